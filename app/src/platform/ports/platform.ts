@@ -14,6 +14,8 @@ import type { UuidGenerator } from './uuid';
 /** Every platform facility, as one implementation set (web, Capacitor or fake). */
 export interface Platform {
   readonly name: 'web' | 'capacitor' | 'fake';
+  /** The origin the app is served from ("http://127.0.0.1:8080"); absent on native builds. */
+  readonly origin: string | undefined;
   readonly openPreferences: OpenPreferences;
   /** Builds the shared HTTP client; called once, by the graph, with the configured time-out. */
   createHttpClient(options: { timeoutMs: number }): HttpClient;
