@@ -1,0 +1,3 @@
+export { systemClock } from './clock';
+export type { Clock } from './clock';
+export { formatLocalIso, formatUtcIso, parseIsoDateTime } from './iso';
