@@ -1,3 +1,15 @@
-// Placeholder: the owner of this facility writes its contract here.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface AppLifecycle {}
+import type { Stream } from '../../core/async/stream';
+
+/** "resumed" is visible and in the foreground; every other state counts as not resumed. */
+export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+
+/** The app's lifecycle notifications. */
+export interface AppLifecycle {
+  /** The state now. */
+  readonly currentState: AppLifecycleState;
+  /**
+   * Each later change of state (not the current one). Each call makes a new single-listener
+   * stream; cancel the subscription to stop.
+   */
+  onStateChanged(): Stream<AppLifecycleState>;
+}

@@ -1,3 +1,5 @@
-// Placeholder: the owner of this facility writes its contract here.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface UuidGenerator {}
+/** Random identifiers. */
+export interface UuidGenerator {
+  /** A random version-4 UUID in its 36-character lower-case text form. */
+  v4(): string;
+}
