@@ -1,0 +1,51 @@
+// Text forms the screens show. Numbers are rounded with halves away from zero, as drivers expect
+// from a speedometer (Math.round would turn -0.5 into -0 and 2.5 into 3 but -2.5 into -2).
+
+const KMH_PER_MPS = 3.6;
+const MPH_PER_MPS = 2.23694;
+const METRES_PER_MILE = 1609.344;
+
+export function roundHalfAwayFromZero(value: number): number {
+  const rounded = Math.sign(value) * Math.round(Math.abs(value));
+  return rounded === 0 ? 0 : rounded; // no "-0"
+}
+
+/** "50 km/h" or "31 mph". */
+export function formatSpeed(metersPerSecond: number, useMetric: boolean): string {
+  return useMetric
+    ? `${roundHalfAwayFromZero(metersPerSecond * KMH_PER_MPS)} km/h`
+    : `${roundHalfAwayFromZero(metersPerSecond * MPH_PER_MPS)} mph`;
+}
+
+/** Metres at every distance ("2400 m"), or miles with one decimal at every distance ("1.5 mi"). */
+export function formatHazardDistance(meters: number, useMetric: boolean): string {
+  if (useMetric) return `${roundHalfAwayFromZero(meters)} m`;
+  const miles = meters / METRES_PER_MILE;
+  // toFixed rounds the exact binary value half away from zero, like the other figures here.
+  const text = miles.toFixed(1);
+  return `${text === '-0.0' ? '0.0' : text} mi`;
+}
+
+/** What a hazard line needs of an alert. */
+export interface HazardLineAlert {
+  readonly inferredType: string;
+  readonly distanceMeters: number;
+  readonly priority: string;
+}
+
+/** "road_block · 800 m · high". */
+export function formatHazardLine(alert: HazardLineAlert, useMetric: boolean): string {
+  return `${alert.inferredType} · ${formatHazardDistance(alert.distanceMeters, useMetric)} · ${alert.priority}`;
+}
+
+/** The settings' alert distance: "Using default (1500 m)" when none is set, else "1200 meters". */
+export function formatAlertDistanceText(alertDistanceMeters: number | undefined, defaultMeters: number): string {
+  return alertDistanceMeters === undefined
+    ? `Using default (${roundHalfAwayFromZero(defaultMeters)} m)`
+    : `${roundHalfAwayFromZero(alertDistanceMeters)} meters`;
+}
+
+/** The slider's value label, "1500 m", deliberately not clamped to the slider's range. */
+export function formatSliderLabel(meters: number): string {
+  return `${roundHalfAwayFromZero(meters)} m`;
+}
