@@ -3,6 +3,7 @@ import {
   formatAlertDistanceText,
   formatHazardDistance,
   formatHazardLine,
+  formatLocalTimeOrNever,
   formatSliderLabel,
   formatSpeed,
   roundHalfAwayFromZero,
@@ -47,7 +48,7 @@ describe('hazard distances and lines', () => {
   });
 
   it('joins type, distance and priority name with middle dots', () => {
-    const alert = { inferredType: 'road_block', distanceMeters: 800.4, priority: 'high' };
+    const alert = { inferredType: 'road_block', distanceMeters: 800.4, priority: { name: 'high' } };
     expect(formatHazardLine(alert, true)).toBe('road_block · 800 m · high');
     expect(formatHazardLine(alert, false)).toBe('road_block · 0.5 mi · high');
   });
@@ -66,5 +67,16 @@ describe('alert distance texts', () => {
   it('labels the slider with the unclamped distance', () => {
     expect(formatSliderLabel(6000)).toBe('6000 m');
     expect(formatSliderLabel(149.5)).toBe('150 m');
+  });
+});
+
+describe('formatLocalTimeOrNever', () => {
+  it('writes local time without a zone, milliseconds always', () => {
+    expect(formatLocalTimeOrNever(new Date(2024, 4, 1, 14, 3, 22, 123))).toBe('2024-05-01T14:03:22.123');
+    expect(formatLocalTimeOrNever(new Date(2024, 0, 9, 0, 0, 5, 0))).toBe('2024-01-09T00:00:05.000');
+  });
+
+  it('says Never when there is no time', () => {
+    expect(formatLocalTimeOrNever(undefined)).toBe('Never');
   });
 });

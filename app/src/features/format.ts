@@ -1,3 +1,5 @@
+import { formatLocalIso } from '../core/time/iso';
+
 // Text forms the screens show. Numbers are rounded with halves away from zero, as drivers expect
 // from a speedometer (Math.round would turn -0.5 into -0 and 2.5 into 3 but -2.5 into -2).
 
@@ -30,12 +32,12 @@ export function formatHazardDistance(meters: number, useMetric: boolean): string
 export interface HazardLineAlert {
   readonly inferredType: string;
   readonly distanceMeters: number;
-  readonly priority: string;
+  readonly priority: { readonly name: string };
 }
 
 /** "road_block · 800 m · high". */
 export function formatHazardLine(alert: HazardLineAlert, useMetric: boolean): string {
-  return `${alert.inferredType} · ${formatHazardDistance(alert.distanceMeters, useMetric)} · ${alert.priority}`;
+  return `${alert.inferredType} · ${formatHazardDistance(alert.distanceMeters, useMetric)} · ${alert.priority.name}`;
 }
 
 /** The settings' alert distance: "Using default (1500 m)" when none is set, else "1200 meters". */
@@ -48,4 +50,9 @@ export function formatAlertDistanceText(alertDistanceMeters: number | undefined,
 /** The slider's value label, "1500 m", deliberately not clamped to the slider's range. */
 export function formatSliderLabel(meters: number): string {
   return `${roundHalfAwayFromZero(meters)} m`;
+}
+
+/** A time as the screens show it: local, ISO-8601 without a zone ("2024-05-01T14:03:22.123"), or "Never". */
+export function formatLocalTimeOrNever(date: Date | undefined): string {
+  return date === undefined ? 'Never' : formatLocalIso(date);
 }
