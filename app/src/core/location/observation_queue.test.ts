@@ -1,0 +1,151 @@
+import { describe, expect, it } from 'vitest';
+import { StructuredLogger } from '../logging/structured_logger';
+import { Observation } from '../models/observation';
+import type { PreferencesStore } from '../../platform/ports/preferences';
+import { OBSERVATION_QUEUE_BACKUP_KEY, OBSERVATION_QUEUE_KEY, ObservationQueue } from './observation_queue';
+
+/** A store that counts reads and writes and can fail its next write (rolling the value back). */
+class CountingPrefs implements PreferencesStore {
+  readonly values = new Map<string, string>();
+  reads = 0;
+  writes = 0;
+  failNext: Error | undefined;
+
+  getString(key: string) {
+    this.reads += 1;
+    return this.values.get(key);
+  }
+  getInt() {
+    return undefined;
+  }
+  containsKey(key: string) {
+    return this.values.has(key);
+  }
+  keys() {
+    return new Set(this.values.keys());
+  }
+  async setString(key: string, value: string) {
+    this.writes += 1;
+    const before = this.values.get(key);
+    this.values.set(key, value);
+    const failure = this.failNext;
+    this.failNext = undefined;
+    await Promise.resolve();
+    if (failure) {
+      if (before === undefined) this.values.delete(key);
+      else this.values.set(key, before);
+      throw failure;
+    }
+  }
+  async setInt() {}
+  async remove(key: string) {
+    this.values.delete(key);
+  }
+}
+
+function obs(i: number): Observation {
+  return new Observation({
+    uuid: `u-${i}`,
+    deviceId: 'dev',
+    timestamp: new Date(Date.UTC(2024, 0, 1, 0, 0, i)),
+    latitude: 48 + i / 1000,
+    longitude: 11,
+    speed: 2.5,
+    provider: 'gps',
+    batteryLevel: 80,
+    isCharging: false,
+  });
+}
+
+function setup(initial?: string) {
+  const prefs = new CountingPrefs();
+  if (initial !== undefined) prefs.values.set(OBSERVATION_QUEUE_KEY, initial);
+  const lines: string[] = [];
+  const queue = new ObservationQueue(prefs, { logger: new StructuredLogger({ write: (l) => lines.push(l) }) });
+  const stored = () => JSON.parse(prefs.values.get(OBSERVATION_QUEUE_KEY) ?? 'null') as Array<{ uuid: string }>;
+  return { prefs, queue, lines, stored };
+}
+
+const uuids = (list: readonly { uuid: string }[]) => list.map((o) => o.uuid);
+
+describe('ObservationQueue', () => {
+  it.each([[undefined], [''], ['[]']])('reads %j as an empty queue', async (initial) => {
+    const { queue } = setup(initial);
+    expect(await queue.peekAll()).toEqual([]);
+    expect(await queue.peekBatch()).toEqual([]);
+    expect(await queue.count()).toBe(0);
+  });
+
+  it('stores in the Observation.toJson form, oldest first, and batches the oldest 10', async () => {
+    const { queue, stored } = setup();
+    for (let i = 0; i < 25; i++) await queue.enqueue(obs(i));
+    expect(stored()).toEqual(Array.from({ length: 25 }, (_, i) => obs(i).toJson()));
+    const batch = await queue.peekBatch();
+    expect(uuids(batch)).toEqual(uuids(Array.from({ length: 10 }, (_, i) => obs(i))));
+    await queue.markSent(uuids(batch));
+    expect(uuids(stored())).toEqual(Array.from({ length: 15 }, (_, i) => `u-${i + 10}`));
+    expect(uuids(await queue.peekAll())).toEqual(uuids(stored()));
+  });
+
+  it('removes from the middle, keeps duplicates, and rewrites an unchanged list for unknown uuids', async () => {
+    const { queue, prefs, stored } = setup();
+    for (const i of [0, 1, 1, 2, 3]) await queue.enqueue(obs(i));
+    await queue.markSent(['u-1', 'u-3']);
+    expect(uuids(stored())).toEqual(['u-0', 'u-2']);
+    const writes = prefs.writes;
+    await queue.markSent(['nope']);
+    expect(prefs.writes).toBe(writes + 1);
+    expect(uuids(stored())).toEqual(['u-0', 'u-2']);
+    await queue.markSent(['u-0', 'u-2']);
+    expect(prefs.values.get(OBSERVATION_QUEUE_KEY)).toBe('[]');
+  });
+
+  it('neither reads nor writes for an empty markSent', async () => {
+    const { queue, prefs } = setup();
+    await queue.markSent([]);
+    expect([prefs.reads, prefs.writes]).toEqual([0, 0]);
+  });
+
+  it('follows a stored text changed behind its back and accepts integer forms of reals', async () => {
+    const { queue, prefs } = setup();
+    await queue.enqueue(obs(0));
+    const foreign = { ...obs(7).toJson(), latitude: 48, longitude: 11 };
+    prefs.values.set(OBSERVATION_QUEUE_KEY, JSON.stringify([foreign]));
+    expect(uuids(await queue.peekAll())).toEqual(['u-7']);
+    await queue.enqueue(obs(8));
+    expect(uuids(await queue.peekAll())).toEqual(['u-7', 'u-8']);
+    expect((await queue.peekAll())[0]!.latitude).toBe(48);
+  });
+
+  it('fails an enqueue whose write fails and reads the rolled-back list afterwards', async () => {
+    const { queue, prefs } = setup();
+    await queue.enqueue(obs(0));
+    prefs.failNext = new Error('disk full');
+    await expect(queue.enqueue(obs(1))).rejects.toThrow('disk full');
+    expect(uuids(await queue.peekAll())).toEqual(['u-0']);
+  });
+
+  it.each([
+    ['a JSON object', '{"a":1}', [] as string[]],
+    ['the JSON literal null', 'null', []],
+    ['broken JSON', '[{"uuid":', []],
+    ['an array with bad elements', JSON.stringify([obs(1).toJson(), 5, { ...obs(2).toJson(), provider: null }, obs(3).toJson()]), ['u-1', 'u-3']],
+  ])('keeps %s under the backup key, logs once, keeps what reads and goes on', async (_name, text, kept) => {
+    const { queue, prefs, lines } = setup(text);
+    expect(uuids(await queue.peekAll())).toEqual(kept);
+    expect(prefs.values.get(OBSERVATION_QUEUE_BACKUP_KEY)).toBe(text);
+    await queue.enqueue(obs(9));
+    expect(await queue.count()).toBe(kept.length + 1);
+    expect(lines).toHaveLength(1);
+    const line = JSON.parse(lines[0]!) as { level: string; context: Record<string, unknown> };
+    expect(line.level).toBe('error');
+    expect(line.context).toMatchObject({ backupKey: OBSERVATION_QUEUE_BACKUP_KEY, kept: kept.length });
+  });
+
+  it('does not lose a change when an append and a removal overlap', async () => {
+    const { queue } = setup();
+    for (let i = 0; i < 3; i++) await queue.enqueue(obs(i));
+    await Promise.all([queue.enqueue(obs(3)), queue.markSent(['u-0']), queue.enqueue(obs(4))]);
+    expect(uuids(await queue.peekAll())).toEqual(['u-1', 'u-2', 'u-3', 'u-4']);
+  });
+});
