@@ -1,0 +1,47 @@
+import type { DriverAlert } from './models/driver_alert';
+
+const METERS_PER_MILE = 1609.344;
+const FEET_PER_METER = 3.28084;
+
+/** The English sentence spoken for an alert; also the notification text of an alert without a message. */
+export function buildVoiceAlertPhrase(alert: DriverAlert, useMetric: boolean): string {
+  switch (alert.inferredType) {
+    case 'heavy_traffic':
+      return `Caution. Heavy traffic in ${_formatDistance(useMetric, alert.distanceMeters)}.`;
+    case 'road_block':
+      return 'Warning. Road blockage ahead.';
+    case 'accident_suspected':
+      return 'Accident reported ahead.';
+    case 'stopped_traffic':
+      return 'Warning. Stopped traffic ahead.';
+    case 'dangerous_slowdown':
+      return 'Caution. Dangerous slowdown ahead.';
+    case 'construction':
+      return 'Caution. Construction ahead.';
+    default: {
+      const message = alert.message.trim();
+      return message !== '' ? message : 'Caution. Hazard ahead.';
+    }
+  }
+}
+
+/** Distance text with plural unit words; thresholds compare the unrounded values. */
+export function _formatDistance(useMetric: boolean, meters: number): string {
+  if (useMetric) {
+    if (meters < 1000) return `${roundHalfAway(meters)} meters`;
+    const km = meters / 1000;
+    return `${km >= 10 ? roundHalfAway(km) : oneDecimal(km)} kilometers`;
+  }
+  const miles = meters / METERS_PER_MILE;
+  if (miles >= 0.1) return `${miles >= 10 ? roundHalfAway(miles) : oneDecimal(miles)} miles`;
+  return `${roundHalfAway(meters * FEET_PER_METER)} feet`;
+}
+
+function roundHalfAway(value: number): number {
+  const rounded = Math.sign(value) * Math.round(Math.abs(value));
+  return rounded === 0 ? 0 : rounded;
+}
+
+function oneDecimal(value: number): string {
+  return value.toFixed(1).replace(/\.0$/, '');
+}
