@@ -184,11 +184,11 @@ export class DriverSafetyService {
   get statusStream(): Stream<DriverSafetyStatus> {
     return singleStream<DriverSafetyStatus>((sink) => {
       const first = this._status;
-      // Subscribing first keeps a status published right after `listen` behind the current one.
+      // Queued before the channel's own deliveries (and its done), so the current status comes first.
+      queueMicrotask(() => sink.add(first));
       const subscription = this.statusController.stream.listen((status) => sink.add(status), {
         onDone: () => sink.close(),
       });
-      queueMicrotask(() => sink.add(first));
       return () => subscription.cancel();
     });
   }
