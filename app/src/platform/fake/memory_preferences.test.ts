@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { ArgumentError } from '../../core/errors/errors';
+import { MemoryPreferences } from './memory_preferences';
+
+describe('MemoryPreferences', () => {
+  it('shows a write at once and makes it durable later, in order', async () => {
+    const prefs = new MemoryPreferences({ a: 'x', n: 1 });
+    const writes = [prefs.setString('a', 'y'), prefs.setInt('n', 2), prefs.remove('a')];
+    expect(prefs.containsKey('a')).toBe(false);
+    expect(prefs.durable.get('a')).toBe('x');
+    await Promise.all(writes);
+    expect([...prefs.durable]).toEqual([['n', 2]]);
+    expect(prefs.reopen().getInt('n')).toBe(2);
+  });
+
+  it('fails a scripted write, rolling memory back to what is durable', async () => {
+    const prefs = new MemoryPreferences([['k', 'old']]);
+    const boom = new Error('disk full');
+    prefs.failNextWrite(boom);
+    const failing = prefs.setString('k', 'new');
+    const later = prefs.setString('other', 'v');
+    expect(prefs.getString('k')).toBe('new');
+    await expect(failing).rejects.toBe(boom);
+    await later;
+    expect(prefs.getString('k')).toBe('old');
+    expect(prefs.durable.get('other')).toBe('v');
+  });
+
+  it('reads wrong kinds as absent and refuses non-integers', async () => {
+    const prefs = new MemoryPreferences({ s: '3', i: 3, r: 0.5 });
+    expect([prefs.getInt('s'), prefs.getString('i'), prefs.getInt('r')]).toEqual([undefined, undefined, undefined]);
+    await expect(prefs.setInt('i', 0.5)).rejects.toThrow(ArgumentError);
+    expect(prefs.getInt('i')).toBe(3);
+  });
+});
