@@ -74,23 +74,26 @@ export class ObservationQueue {
       leadingLength += this._texts[leading]!.length;
       leading += 1;
     }
-    const items: Observation[] = [];
-    const texts: string[] = [];
     let removedLater = false;
-    for (let i = leading; i < all.length; i++) {
-      const item = all[i]!;
-      if (sent.has(item.uuid)) {
-        removedLater = true;
-      } else {
-        items.push(item);
+    for (let i = leading; i < all.length && !removedLater; i++) removedLater = sent.has(all[i]!.uuid);
+    let items: Observation[];
+    let texts: string[];
+    let body: string;
+    if (removedLater) {
+      items = [];
+      texts = [];
+      for (let i = leading; i < all.length; i++) {
+        if (sent.has(all[i]!.uuid)) continue;
+        items.push(all[i]!);
         texts.push(this._texts[i]!);
       }
+      body = texts.join(',');
+    } else {
+      // Only the oldest went (the usual case after an upload): cut them and their commas off the front.
+      items = all.slice(leading);
+      texts = this._texts.slice(leading);
+      body = items.length === 0 ? '' : this._body.slice(leadingLength + leading);
     }
-    let body: string;
-    if (removedLater) body = texts.join(',');
-    else if (items.length === 0) body = '';
-    // Only the oldest went (the usual case after an upload): cut them and their commas off the front.
-    else body = this._body.slice(leadingLength + leading);
     const write = this._persist(items, texts, body);
     await Promise.all([repaired, write]);
   }

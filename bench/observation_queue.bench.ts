@@ -1,0 +1,152 @@
+// The observation queue against a literal parse-and-rewrite queue, side by side in one run: one
+// collection step (enqueue + count) and one upload step (peekBatch + markSent of 10) at 1 000,
+// 10 000 and 100 000 queued observations. Ours must be at least 20x faster from 10 000 up.
+import { ObservationQueue, OBSERVATION_QUEUE_KEY } from '../app/src/core/location/observation_queue';
+import { StructuredLogger } from '../app/src/core/logging/structured_logger';
+import { Observation } from '../app/src/core/models/observation';
+import type { PreferencesStore } from '../app/src/platform/ports/preferences';
+
+/** Synchronous in-memory store; the durable write is a resolved promise. */
+class MemoryStore implements PreferencesStore {
+  private readonly _values = new Map<string, string>();
+  getString(key: string) {
+    return this._values.get(key);
+  }
+  getInt() {
+    return undefined;
+  }
+  containsKey(key: string) {
+    return this._values.has(key);
+  }
+  keys() {
+    return new Set(this._values.keys());
+  }
+  setString(key: string, value: string) {
+    this._values.set(key, value);
+    return Promise.resolve();
+  }
+  setInt() {
+    return Promise.resolve();
+  }
+  remove(key: string) {
+    this._values.delete(key);
+    return Promise.resolve();
+  }
+}
+
+/** Every operation parses the whole stored text, and every change serialises the whole list. */
+class LiteralQueue {
+  constructor(private readonly _prefs: PreferencesStore) {}
+  private _readAll(): Observation[] {
+    const text = this._prefs.getString(OBSERVATION_QUEUE_KEY);
+    if (!text) return [];
+    const decoded = JSON.parse(text) as unknown;
+    if (!Array.isArray(decoded)) throw new Error('not an array');
+    return decoded.map((e) => Observation.fromJson(e));
+  }
+  private _persist(list: Observation[]) {
+    return this._prefs.setString(OBSERVATION_QUEUE_KEY, JSON.stringify(list.map((o) => o.toJson())));
+  }
+  async count() {
+    return this._readAll().length;
+  }
+  async peekBatch() {
+    return this._readAll().slice(0, 10);
+  }
+  async enqueue(o: Observation) {
+    const list = this._readAll();
+    list.push(o);
+    await this._persist(list);
+  }
+  async markSent(uuids: Iterable<string>) {
+    const set = new Set(uuids);
+    if (set.size === 0) return;
+    await this._persist(this._readAll().filter((o) => !set.has(o.uuid)));
+  }
+}
+
+interface QueueLike {
+  count(): Promise<number>;
+  peekBatch(): Promise<Observation[]>;
+  enqueue(o: Observation): Promise<void>;
+  markSent(uuids: Iterable<string>): Promise<void>;
+}
+
+let serial = 0;
+function observation(): Observation {
+  serial += 1;
+  return new Observation({
+    uuid: `00000000-0000-4000-8000-${String(serial).padStart(12, '0')}`,
+    deviceId: '6f1c2b8e-8d3a-4f7e-9a51-2c0b7d4e9f10',
+    timestamp: new Date(Date.UTC(2026, 0, 1) + serial * 5000),
+    latitude: 52.5145 + serial * 1e-6,
+    longitude: 13.3501 + serial * 1e-6,
+    accuracy: 4.8,
+    speed: 12.25,
+    heading: 87.5,
+    altitude: 34.1,
+    provider: 'gps',
+    batteryLevel: 76,
+    isCharging: false,
+    gpsSignal: 90.4,
+  });
+}
+
+function seedText(size: number): string {
+  const items: string[] = [];
+  for (let i = 0; i < size; i++) items.push(JSON.stringify(observation().toJson()));
+  return `[${items.join(',')}]`;
+}
+
+async function timeMs(rounds: number, step: () => Promise<void>): Promise<number> {
+  await step(); // warm the caches and the JIT once
+  const start = performance.now();
+  for (let i = 0; i < rounds; i++) await step();
+  return (performance.now() - start) / rounds;
+}
+
+async function measure(size: number, make: (prefs: PreferencesStore) => QueueLike, rounds: number) {
+  const prefs = new MemoryStore();
+  await prefs.setString(OBSERVATION_QUEUE_KEY, seedText(size));
+  const queue = make(prefs);
+  await queue.count();
+  const collect = await timeMs(rounds, async () => {
+    await queue.enqueue(observation());
+    await queue.count();
+  });
+  // Each upload step removes 10 and the refill keeps the size; only the upload step is timed.
+  let upload = 0;
+  await queue.peekBatch();
+  for (let i = 0; i <= rounds; i++) {
+    for (let j = 0; j < 10; j++) await queue.enqueue(observation());
+    const start = performance.now();
+    const batch = await queue.peekBatch();
+    await queue.markSent(batch.map((o) => o.uuid));
+    if (i > 0) upload += performance.now() - start;
+  }
+  return { collect, upload: upload / rounds };
+}
+
+const silent = new StructuredLogger({ write: () => {} });
+const sizes = [1_000, 10_000, 100_000];
+const target = 20;
+let missed = 0;
+
+console.log('size     step                  literal ms    ours ms   speed-up  target');
+for (const size of sizes) {
+  const rounds = size >= 100_000 ? 2 : size >= 10_000 ? 10 : 50;
+  const literal = await measure(size, (p) => new LiteralQueue(p), rounds);
+  const ours = await measure(size, (p) => new ObservationQueue(p, { logger: silent }), rounds * 10);
+  for (const step of ['collect', 'upload'] as const) {
+    const ratio = literal[step] / ours[step];
+    const needed = size >= 10_000;
+    const ok = !needed || ratio >= target;
+    if (!ok) missed += 1;
+    const name = step === 'collect' ? 'enqueue + count' : 'peekBatch + markSent 10';
+    console.log(
+      `${String(size).padEnd(8)} ${name.padEnd(22)}${literal[step].toFixed(3).padStart(11)}${ours[step].toFixed(3).padStart(11)}` +
+        `${(ratio.toFixed(1) + 'x').padStart(11)}  ${needed ? `>= ${target}x ${ok ? 'met' : 'MISSED'}` : '(none)'}`,
+    );
+  }
+}
+process.exit(missed > 0 ? 1 : 0);
