@@ -45,10 +45,16 @@ type SegmentedButtonProps = Base & {
 };
 
 declare module 'react' {
+  // Element Timing: the first-paint benchmark watches the home heading.
+  // eslint-disable-next-line @typescript-eslint/no-unused-vars -- must repeat React's type parameter to merge
+  interface HTMLAttributes<T> {
+    elementtiming?: string;
+  }
   namespace JSX {
     interface IntrinsicElements {
       'md-filled-button': ButtonProps;
       'md-outlined-button': ButtonProps;
+      'md-filled-tonal-button': ButtonProps;
       'md-text-button': ButtonProps;
       'md-icon-button': ButtonProps & { 'aria-label'?: string };
       'md-icon': Base;

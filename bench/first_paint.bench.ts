@@ -1,0 +1,87 @@
+// Time until the first screen ("Ready when you roll") is painted, cold, in Chromium with the CPU
+// slowed 4x through CDP, served from the production build. Target: 1 s (median of the runs).
+import { execFileSync } from 'node:child_process';
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize } from 'node:path';
+import { chromium } from 'playwright-core';
+import { CHROMIUM_ARGS, requireChromium } from '../scripts/chromium_path.mjs';
+
+const TARGET_MS = 1000;
+const RUNS = 5;
+const root = join(import.meta.dirname, '..');
+const dist = join(root, 'app/dist');
+
+if (process.env.ORVEL_BENCH_NO_BUILD !== '1') {
+  try {
+    execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+  } catch (error) {
+    const { stdout, stderr } = error as { stdout?: Buffer; stderr?: Buffer };
+    console.error(`${stdout ?? ''}${stderr ?? ''}The production build failed; nothing to measure.`);
+    process.exit(1);
+  }
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+};
+
+// A plain static server with the app's fallback: unknown paths answer index.html, API paths 404.
+const server = createServer((req, res) => {
+  const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+  if (path.startsWith('/api/')) {
+    res.writeHead(404, { 'content-type': 'application/json' }).end('{}');
+    return;
+  }
+  let file = normalize(join(dist, path));
+  if (!file.startsWith(dist) || !existsSync(file) || statSync(file).isDirectory()) file = join(dist, 'index.html');
+  res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+  createReadStream(file).pipe(res);
+});
+await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+const browser = await chromium.launch({ executablePath: requireChromium(), args: CHROMIUM_ARGS });
+const times: number[] = [];
+try {
+  for (let run = 0; run < RUNS; run++) {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: 'block' });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.addInitScript(() => {
+      // Element timing reports when the heading's text was actually painted.
+      const w = window as unknown as { __headingPaint?: number };
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) {
+          const e = entry as PerformanceEntry & { identifier?: string; renderTime?: number };
+          if (e.identifier === 'home-heading') w.__headingPaint ??= e.renderTime || e.startTime;
+        }
+      }).observe({ type: 'element', buffered: true });
+    });
+    await page.goto(origin + '/', { waitUntil: 'commit' });
+    const painted = await page.waitForFunction(() => (window as unknown as { __headingPaint?: number }).__headingPaint, undefined, { timeout: 15_000 });
+    const ms = Number(await painted.jsonValue());
+    times.push(ms);
+    console.log(`run ${run + 1}: first screen painted at ${ms.toFixed(0)} ms`);
+    await context.close();
+  }
+} finally {
+  await browser.close();
+  server.close();
+}
+
+const sorted = [...times].sort((a, b) => a - b);
+const median = sorted[Math.floor(sorted.length / 2)]!;
+const ok = median <= TARGET_MS;
+console.log(
+  `First paint with 4x CPU throttling: median ${median.toFixed(0)} ms, worst ${sorted.at(-1)!.toFixed(0)} ms (target <= ${TARGET_MS} ms) ${ok ? 'OK' : 'MISSED'}`,
+);
+process.exit(ok ? 0 : 1);
