@@ -14,7 +14,7 @@ const base = new URL(process.argv[2] ?? process.env.ORVEL_URL ?? 'http://127.0.0
 const SHOTS = [
   { file: 'home.png', path: '/', ready: 'text=Ready when you roll' },
   { file: 'settings.png', path: '/settings', ready: 'text=Reset alert distance to default' },
-  { file: 'observation.png', path: '/observation', ready: 'text=Ready' },
+  { file: 'observation.png', path: '/observation', ready: 'text="Ready"' },
 ];
 
 mkdirSync(out, { recursive: true });
