@@ -15,6 +15,8 @@ export type ProviderKind = 'service' | 'stream' | 'future' | 'holder' | 'holderS
 export interface Override {
   readonly provider: AnyProvider;
   readonly build: (ref: Ref) => unknown;
+  /** The build gives what readers see (an `AsyncState`, a state), not a stream, job or holder to follow. */
+  readonly isValue?: boolean;
 }
 
 /** An entry of the service graph whose readers see a `T`. */
@@ -39,7 +41,7 @@ function makeProvider<T>(name: string, kind: ProviderKind, create: (ref: Ref) =>
     name,
     kind,
     create,
-    overrideWithValue: (value) => ({ provider, build: () => value }),
+    overrideWithValue: (value) => ({ provider, build: () => value, isValue: true }),
     overrideWith: (build) => ({ provider, build }),
   };
   return provider;

@@ -26,7 +26,7 @@ export interface ServiceGraphOptions {
  */
 export class ServiceGraph {
   private readonly _entries = new Map<AnyProvider, Entry>();
-  private readonly _overrides = new Map<AnyProvider, (ref: Ref) => unknown>();
+  private readonly _overrides = new Map<AnyProvider, Override>();
   /** Built entries in completion order; dependencies always precede their dependents. */
   private readonly _order: Entry[] = [];
   private readonly _building = new Set<AnyProvider>();
@@ -34,7 +34,7 @@ export class ServiceGraph {
   private _disposed = false;
 
   constructor(options: ServiceGraphOptions = {}) {
-    for (const o of options.overrides ?? []) this._overrides.set(o.provider, o.build);
+    for (const o of options.overrides ?? []) this._overrides.set(o.provider, o);
     this._onDisposeError = options.onDisposeError ?? (() => {});
   }
 
@@ -122,8 +122,13 @@ export class ServiceGraph {
         entry.disposers.push(hook);
       },
     };
-    const create = this._overrides.get(entry.provider) ?? entry.provider.create;
-    const source = create(ref);
+    const override = this._overrides.get(entry.provider);
+    const source = (override?.build ?? entry.provider.create)(ref);
+    if (override?.isValue) {
+      // A fixed value is what readers see: nothing to follow, and not ours to dispose.
+      entry.value = source;
+      return;
+    }
     switch (entry.provider.kind) {
       case 'service':
       case 'holderState':
@@ -172,20 +177,37 @@ export class ServiceGraph {
     for (const dependent of [...entry.dependents]) this._invalidate(dependent);
   }
 
-  /** A dependency changed: dispose the dependent (and its own dependents); it rebuilds on next read. */
-  private _invalidate(entry: Entry): void {
-    if (entry.disposed) return;
-    const listeners = [...entry.listeners];
-    for (const dependent of [...entry.dependents]) this._invalidate(dependent);
-    this._disposeEntry(entry);
-    this._entries.delete(entry.provider);
-    const at = this._order.indexOf(entry);
-    if (at >= 0) this._order.splice(at, 1);
-    const rebuilt = listeners.length > 0 ? this._ensure(entry.provider) : undefined;
-    for (const l of listeners) {
-      rebuilt?.listeners.add(l);
-      l();
+  /**
+   * A dependency changed: dispose the dependent and everything built on it, dependents first, and
+   * rebuild those that somebody listens to once all of them are gone, so that no rebuilt entry
+   * picks up a stale one.
+   */
+  private _invalidate(root: Entry): void {
+    const stale = new Set<Entry>();
+    const collect = (entry: Entry) => {
+      if (entry.disposed || stale.has(entry)) return;
+      stale.add(entry);
+      for (const dependent of entry.dependents) collect(dependent);
+    };
+    collect(root);
+    const ordered = this._order.filter((entry) => stale.has(entry));
+    for (const entry of [...ordered].reverse()) {
+      this._disposeEntry(entry);
+      this._entries.delete(entry.provider);
     }
+    this._order.splice(0, this._order.length, ...this._order.filter((entry) => !stale.has(entry)));
+    const toTell: Array<() => void> = [];
+    for (const entry of ordered) {
+      if (entry.listeners.size === 0) continue;
+      try {
+        const rebuilt = this._ensure(entry.provider);
+        for (const l of entry.listeners) rebuilt.listeners.add(l);
+      } catch {
+        // The listeners' next read fails with the builder's error.
+      }
+      toTell.push(...entry.listeners);
+    }
+    for (const l of toTell) l();
   }
 
   private _notify(entry: Entry): void {
