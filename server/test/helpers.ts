@@ -1,0 +1,77 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import type { ServerConfig } from '../src/config.js';
+import { buildServer } from '../src/server.js';
+import { Store } from '../src/store.js';
+
+export const ADMIN_TOKEN = 'test-admin-token-0123456789';
+export const START = Date.parse('2026-03-01T12:00:00.000Z');
+
+export interface TestServer {
+  readonly app: FastifyInstance;
+  readonly store: Store;
+  readonly dir: string;
+  /** Every log line written so far. */
+  readonly logs: string[];
+  /** Moves the server's clock. */
+  advance(ms: number): void;
+  now(): number;
+  close(): Promise<void>;
+}
+
+/** A server on a fresh SQLite file in a temporary folder, with a clock the test moves. */
+export async function testServer(config: Partial<ServerConfig> = {}, dir = mkdtempSync(join(tmpdir(), 'orvel-server-'))): Promise<TestServer> {
+  let now = START;
+  const logs: string[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      logs.push(...chunk.toString('utf8').split('\n').filter((l) => l !== ''));
+      done();
+    },
+  });
+  const store = new Store(join(dir, 'orvel.db'));
+  const app = await buildServer({
+    store,
+    clock: () => now,
+    logger: { level: 'info', stream },
+    config: { adminToken: ADMIN_TOKEN, appDir: join(dir, 'no-app'), ...config },
+  });
+  await app.ready();
+  return {
+    app,
+    store,
+    dir,
+    logs,
+    advance: (ms) => {
+      now += ms;
+    },
+    now: () => now,
+    close: async () => {
+      await app.close();
+      store.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const admin = { authorization: `Bearer ${ADMIN_TOKEN}` };
+
+/** Query string from a record, the way the app's HTTP client writes it. */
+export function query(params: Record<string, string | number>): string {
+  return new URLSearchParams(Object.entries(params).map(([k, v]): [string, string] => [k, String(v)])).toString();
+}
+
+export function observation(uuid: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    uuid,
+    deviceId: 'device-1',
+    timestamp: '2026-03-01T11:59:00.123Z',
+    latitude: 52.52,
+    longitude: 13.405,
+    provider: 'gps',
+    ...extra,
+  };
+}
