@@ -3,6 +3,26 @@ import { playwright } from '@vitest/browser-playwright';
 import react from '@vitejs/plugin-react';
 import { CHROMIUM_ARGS, findChromium } from './scripts/chromium_path.mjs';
 
+// Vitest 5's reporter calls Map.groupBy (Node 21+); on Node 20 a failing test would print only a
+// TypeError instead of its failure.
+if (typeof (Map as { groupBy?: unknown }).groupBy !== 'function') {
+  Object.defineProperty(Map, 'groupBy', {
+    configurable: true,
+    writable: true,
+    value: <K, V>(items: Iterable<V>, key: (item: V, index: number) => K): Map<K, V[]> => {
+      const groups = new Map<K, V[]>();
+      let index = 0;
+      for (const item of items) {
+        const k = key(item, index++);
+        const group = groups.get(k);
+        if (group) group.push(item);
+        else groups.set(k, [item]);
+      }
+      return groups;
+    },
+  });
+}
+
 // Node-side unit tests, and browser tests (*.browser.test.ts[x]) in Debian's Chromium.
 export default defineConfig({
   test: {
