@@ -1,0 +1,92 @@
+import { appConfigProvider } from '../config/app_config';
+import { Notifier } from '../graph/notifier';
+import { serviceProvider, stateProvider } from '../graph/providers';
+import { httpClientProvider } from '../http/http_client_provider';
+import { reportUncaughtError } from '../logging/uncaught_error_reporter';
+import { platformProvider } from '../platform/platform_provider';
+import { sharedPreferencesProvider } from '../preferences/shared_preferences_provider';
+import { AlertApiClient } from './alert_api_client';
+import { AlertManager } from './alert_manager';
+import { DriverSettingsStore } from './driver_settings_store';
+import type { AlertSeverityFilter, DriverSettings } from './models/driver_settings';
+import { NotificationManager } from './notification_manager';
+import { VoiceAlertService } from './voice_alert_service';
+
+/**
+ * The settings the screens show and change. The held state is replaced only after the store has
+ * written the new record, so a failed write leaves it as it was and reaches the caller.
+ */
+export class DriverSettingsNotifier extends Notifier<DriverSettings> {
+  private readonly _store: DriverSettingsStore;
+
+  constructor(store: DriverSettingsStore) {
+    super(store.load());
+    this._store = store;
+  }
+
+  async update(settings: DriverSettings): Promise<void> {
+    await this._store.save(settings);
+    this.state = settings;
+  }
+
+  setVoiceEnabled(value: boolean): Promise<void> {
+    return this.update(this.state.copyWith({ voiceEnabled: value }));
+  }
+
+  setUseMetric(value: boolean): Promise<void> {
+    return this.update(this.state.copyWith({ useMetric: value }));
+  }
+
+  /** No value clears the distance, so the 1500 m default applies again. */
+  setAlertDistanceMeters(value: number | undefined): Promise<void> {
+    return this.update(
+      value === undefined
+        ? this.state.copyWith({ clearAlertDistanceMeters: true })
+        : this.state.copyWith({ alertDistanceMeters: value }),
+    );
+  }
+
+  setMinimumSeverity(value: AlertSeverityFilter): Promise<void> {
+    return this.update(this.state.copyWith({ minimumSeverity: value }));
+  }
+
+  setDeveloperMode(value: boolean): Promise<void> {
+    return this.update(this.state.copyWith({ developerMode: value }));
+  }
+
+  setForceHighwayMode(value: boolean): Promise<void> {
+    return this.update(this.state.copyWith({ forceHighwayMode: value }));
+  }
+}
+
+export const alertApiClientProvider = serviceProvider<AlertApiClient>('alertApiClientProvider', (ref) => {
+  const http = ref.watch(httpClientProvider);
+  const config = ref.watch(appConfigProvider);
+  return new AlertApiClient(http, config.apiBaseUrl);
+});
+
+export const alertManagerProvider = serviceProvider<AlertManager>('alertManagerProvider', () => new AlertManager());
+
+export const voiceAlertServiceProvider = serviceProvider<VoiceAlertService>('voiceAlertServiceProvider', (ref) => {
+  const platform = ref.watch(platformProvider);
+  const voice = new VoiceAlertService(platform.createTextToSpeech());
+  ref.onDispose(() => {
+    voice.dispose().catch((error: unknown) => reportUncaughtError(error, 'voiceAlertServiceProvider dispose'));
+  });
+  return voice;
+});
+
+export const notificationManagerProvider = serviceProvider<NotificationManager>('notificationManagerProvider', (ref) => {
+  const platform = ref.watch(platformProvider);
+  return new NotificationManager(platform.localNotifications);
+});
+
+export const driverSettingsStoreProvider = serviceProvider<DriverSettingsStore>('driverSettingsStoreProvider', (ref) => {
+  return new DriverSettingsStore(ref.watch(sharedPreferencesProvider));
+});
+
+export const driverSettingsProvider = stateProvider<DriverSettingsNotifier, DriverSettings>('driverSettingsProvider', (ref) => {
+  return new DriverSettingsNotifier(ref.watch(driverSettingsStoreProvider));
+});
+
+// Driving service entries (driverSafetyServiceProvider, driverSafetyStatusProvider) follow here.
