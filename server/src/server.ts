@@ -182,6 +182,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     routerOptions: { ignoreTrailingSlash: true },
   });
   app.setValidatorCompiler(({ schema, httpPart }) => compileValidator(schema, httpPart));
+  // Every body is JSON; anything else is refused as an unsupported type.
+  app.removeContentTypeParser('text/plain');
 
   const perAddress = new RateLimiter(config.rateLimit.perAddress, config.rateLimit.windowMs, clock);
   const perDevice = new RateLimiter(config.rateLimit.perDevice, config.rateLimit.windowMs, clock);
