@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { defineConfig } from '@playwright/test';
 import { CHROMIUM_ARGS, requireChromium } from './scripts/chromium_path.mjs';
 
@@ -12,6 +13,10 @@ function freePort(): string {
   );
   if (probe.status !== 0 || !/^\d+$/.test(probe.stdout)) throw new Error(`Could not find a free port: ${probe.stderr}`);
   return probe.stdout;
+}
+
+if (!existsSync(new URL('./app/dist/index.html', import.meta.url))) {
+  throw new Error('app/dist is missing: run `npm run build` before the end-to-end tests.');
 }
 
 process.env.ORVEL_E2E_PORT ??= freePort();
