@@ -187,5 +187,6 @@ describe('FetchHttpClient', () => {
   it('rejects a request that cannot be formed with an argument error', async () => {
     await expect(client().request({ method: 'GET', url: '/relative' })).rejects.toThrow(ArgumentError);
     await expect(client().request({ method: 'POST', url: `${base}/echo`, body: { n: 1n } })).rejects.toThrow(ArgumentError);
+    await expect(client().request({ method: 'GET', url: `${base}/echo`, body: {} })).rejects.toThrow(ArgumentError);
   });
 });

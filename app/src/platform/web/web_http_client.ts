@@ -50,6 +50,7 @@ export class FetchHttpClient implements HttpClient {
     for (const [name, value] of Object.entries(request.headers ?? {})) headers[name.toLowerCase()] = value;
     let body: string | undefined;
     if (request.body !== undefined) {
+      if (request.method === 'GET') throw new ArgumentError(`A GET request to ${url} cannot carry a body`);
       try {
         body = JSON.stringify(request.body);
       } catch (error) {
