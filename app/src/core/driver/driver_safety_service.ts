@@ -4,6 +4,9 @@ import { errorText } from '../errors/errors';
 import { MovementDetector } from '../location/movement_detector';
 import type { LocationPort, PositionFix } from '../../platform/ports/location';
 import { reportUncaughtError } from '../logging/uncaught_error_reporter';
+import type { AlertManager } from './alert_manager';
+import { BackgroundAlertWorker, type BackgroundAlertWorkerOptions } from './background_alert_worker';
+import { HazardPollingService, type AlertApi } from './hazard_polling_service';
 import { DriverPositionSnapshot, DriverSafetyStatus } from './models/driver_safety_status';
 import type { DriverSettings } from './models/driver_settings';
 
@@ -86,6 +89,28 @@ export interface DriveFactories<P extends DrivePolling = DrivePolling> {
     readSettings: () => DriverSettings;
   }): P;
   createAlertWorker(polling: P, updateStatus: StatusUpdate): DriveAlertWorker;
+}
+
+/** Each drive's own polling service and worker, over the services shared by all drives. */
+export function driveFactories(shared: {
+  readonly alertApiClient: AlertApi;
+  readonly alertManager: AlertManager;
+  readonly voice: BackgroundAlertWorkerOptions['voice'];
+  readonly notifications: BackgroundAlertWorkerOptions['notifications'];
+  readonly settingsStore: { load(): DriverSettings };
+}): DriveFactories<HazardPollingService> {
+  return {
+    createPollingService: (readers) => new HazardPollingService({ client: shared.alertApiClient, ...readers }),
+    createAlertWorker: (polling, updateStatus) =>
+      new BackgroundAlertWorker({
+        polling,
+        alertManager: shared.alertManager,
+        voice: shared.voice,
+        notifications: shared.notifications,
+        settingsStore: shared.settingsStore,
+        updateStatus,
+      }),
+  };
 }
 
 export interface DriverSafetyServiceOptions {

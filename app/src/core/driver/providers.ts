@@ -1,13 +1,23 @@
 import { appConfigProvider } from '../config/app_config';
 import { Notifier } from '../graph/notifier';
-import { serviceProvider, stateProvider } from '../graph/providers';
+import { serviceProvider, stateProvider, streamProvider } from '../graph/providers';
 import { httpClientProvider } from '../http/http_client_provider';
 import { reportUncaughtError } from '../logging/uncaught_error_reporter';
 import { platformProvider } from '../platform/platform_provider';
 import { sharedPreferencesProvider } from '../preferences/shared_preferences_provider';
+import { observationSchedulerProvider } from '../location/observation_providers';
+import {
+  backgroundLocationServiceProvider,
+  connectivityServiceProvider,
+  deviceIdServiceProvider,
+  locationPermissionServiceProvider,
+  locationProviderServiceProvider,
+} from '../location/providers';
 import { AlertApiClient } from './alert_api_client';
 import { AlertManager } from './alert_manager';
+import { DriverSafetyService, driveFactories } from './driver_safety_service';
 import { DriverSettingsStore } from './driver_settings_store';
+import type { DriverSafetyStatus } from './models/driver_safety_status';
 import type { AlertSeverityFilter, DriverSettings } from './models/driver_settings';
 import { NotificationManager } from './notification_manager';
 import { VoiceAlertService } from './voice_alert_service';
@@ -89,4 +99,37 @@ export const driverSettingsProvider = stateProvider<DriverSettingsNotifier, Driv
   return new DriverSettingsNotifier(ref.watch(driverSettingsStoreProvider));
 });
 
-// Driving service entries (driverSafetyServiceProvider, driverSafetyStatusProvider) follow here.
+/** Detection and the drive lifecycle; one for the app's life, disposed with the graph. */
+export const driverSafetyServiceProvider = serviceProvider<DriverSafetyService>('driverSafetyServiceProvider', (ref) => {
+  const alertApiClient = ref.watch(alertApiClientProvider);
+  const deviceId = ref.watch(deviceIdServiceProvider);
+  const location = ref.watch(locationProviderServiceProvider);
+  const permissions = ref.watch(locationPermissionServiceProvider);
+  const connectivity = ref.watch(connectivityServiceProvider);
+  const settingsStore = ref.watch(driverSettingsStoreProvider);
+  const alertManager = ref.watch(alertManagerProvider);
+  const voice = ref.watch(voiceAlertServiceProvider);
+  const notifications = ref.watch(notificationManagerProvider);
+  const observationScheduler = ref.watch(observationSchedulerProvider);
+  const service = new DriverSafetyService({
+    deviceId,
+    location,
+    // The last-known fix and the location-service switch are the platform's own questions.
+    locationService: ref.watch(platformProvider).location,
+    permissions,
+    connectivity,
+    settingsStore,
+    alertManager,
+    voice,
+    notifications,
+    observationScheduler,
+    keepAlive: ref.watch(backgroundLocationServiceProvider),
+    drive: driveFactories({ alertApiClient, alertManager, voice, notifications, settingsStore }),
+  });
+  ref.onDispose(() => void service.dispose());
+  return service;
+});
+
+export const driverSafetyStatusProvider = streamProvider<DriverSafetyStatus>('driverSafetyStatusProvider', (ref) =>
+  ref.watch(driverSafetyServiceProvider).statusStream,
+);
