@@ -573,6 +573,22 @@ describe('one start or stop at a time', () => {
     expect(service.status.isDriving).toBe(false);
   });
 
+  it('dispose during a start waits for it, then takes the half-made drive down', async () => {
+    const { control, motion, service } = await watching();
+    const gate = deferred();
+    control.workerStart = () => gate.promise;
+    for (const speed of [6, 6, 6]) motion(speed);
+    await settle();
+    const disposed = service.dispose();
+    gate.resolve();
+    await disposed;
+    expect(control.count('worker.stop')).toBe(1);
+    expect(control.count('polling.dispose')).toBe(1);
+    expect(control.streams.every((s) => s.cancelled)).toBe(true);
+    expect(control.streams.some((s) => s.intervalMs === 2000)).toBe(false);
+    expect(service.status.isDriving).toBe(false);
+  });
+
   it('a start asked for during a stop begins a new drive after it', async () => {
     const { control, service } = await driving();
     const stopped = service.stopDriving();

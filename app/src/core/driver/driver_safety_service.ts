@@ -1,6 +1,7 @@
 import { delay as systemDelay, type Delay } from '../async/delay';
 import { EventChannel, singleStream, type Stream, type Subscription } from '../async/stream';
 import { errorText } from '../errors/errors';
+import { MOCK_LOCATION_MESSAGE } from '../location/location_provider';
 import { MovementDetector } from '../location/movement_detector';
 import type { LocationPort, PositionFix } from '../../platform/ports/location';
 import { reportUncaughtError } from '../logging/uncaught_error_reporter';
@@ -19,8 +20,6 @@ const MOVING_SAMPLES_TO_START = 3;
 const STILL_SAMPLES_TO_STOP = 45;
 const MOTION_WATCH_RESTART_MS = 400;
 const HIGHWAY_SPEED_METERS_PER_SECOND = 22.0;
-
-export const MOCK_LOCATION_MESSAGE = 'Turn off mock location to use Orvel.';
 
 /** What the service needs of each collaborator; the real services satisfy these. */
 export interface DriveLocationSource {
@@ -416,9 +415,12 @@ export class DriverSafetyService {
       return;
     }
     try {
+      // After a dispose the stop queued behind this start takes down whatever exists by then.
       const scheduler = this._observationScheduler;
       if (scheduler && scheduler.status.isRunning !== true) await scheduler.start();
+      if (this.disposed) return;
       await this._keepAlive.start();
+      if (this.disposed) return;
 
       const polling = this._drive.createPollingService({
         readDeviceId: () => this._deviceId.getDeviceId(),
@@ -429,6 +431,7 @@ export class DriverSafetyService {
       const worker = this._drive.createAlertWorker(polling, this._updateStatus);
       this.alertWorker = worker;
       await worker.start();
+      if (this.disposed) return;
 
       this.drivePositionSubscription = this._location
         .getPositionStream({ intervalMs: DRIVE_STREAM_INTERVAL_MS, distanceFilterMeters: DRIVE_STREAM_DISTANCE_FILTER_METERS })
