@@ -160,4 +160,8 @@ it('replays the demo route: a drive starts, its hazard is told, and it ends afte
   stopListening();
   graph.dispose();
   await vi.advanceTimersByTimeAsync(0);
+  expect(service.isAutomaticDrivingEnabled).toBe(false);
+  const atDispose = service.status;
+  await vi.advanceTimersByTimeAsync(5_000);
+  expect(service.status).toBe(atDispose);
 });
