@@ -11,12 +11,12 @@ async function browserContextId(): Promise<string | undefined> {
   return info.targetInfo?.browserContextId;
 }
 
-async function grant(permissions: string[]): Promise<void> {
-  await cdp().send('Browser.grantPermissions', { origin: location.origin, permissions, browserContextId: await browserContextId() });
+async function grantNotifications(): Promise<void> {
+  await cdp().send('Browser.grantPermissions', { origin: location.origin, permissions: ['notifications'], browserContextId: await browserContextId() });
 }
 
 describe('WebLocalNotifications in Chromium', () => {
-  beforeAll(() => grant(['notifications']));
+  beforeAll(() => grantNotifications());
 
   it('shows through Notification when no service worker runs, the id as tag and one per id', async () => {
     const notifications = new WebLocalNotifications({ registration: async () => undefined });
@@ -75,6 +75,6 @@ describe('WebLocalNotifications in Chromium', () => {
     await notifications.show(note);
     expect(await notifications.requestPermission()).toBe(false);
     expect(built).toBe(0);
-    await grant(['notifications']);
+    await grantNotifications();
   });
 });
