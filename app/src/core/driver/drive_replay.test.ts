@@ -4,18 +4,9 @@ import { platformProvider } from '../platform/platform_provider';
 import { backgroundLocationServiceProvider } from '../location/providers';
 import { sharedPreferencesProvider } from '../preferences/shared_preferences_provider';
 import type { HttpRequest } from '../../platform/ports/http';
-import type { Platform } from '../../platform/ports/platform';
-import { FakeAppLifecycle } from '../../platform/fake/fake_app_lifecycle';
-import { FakeBackgroundService } from '../../platform/fake/fake_background_service';
 import { FakeBattery } from '../../platform/fake/fake_battery';
-import { FakeConnectivity } from '../../platform/fake/fake_connectivity';
-import { FakeDeviceInfo } from '../../platform/fake/fake_device_info';
-import { FakeHttpClient, fakeJsonResponse } from '../../platform/fake/fake_http_client';
-import { FakeLocalNotifications } from '../../platform/fake/fake_local_notifications';
-import { FakePermissions } from '../../platform/fake/fake_permissions';
-import { FakeTextToSpeech } from '../../platform/fake/fake_text_to_speech';
-import { FakeUuid } from '../../platform/fake/fake_uuid';
-import { MemoryPreferences } from '../../platform/fake/memory_preferences';
+import { fakeJsonResponse, type FakeHttpClient } from '../../platform/fake/fake_http_client';
+import { FakePlatform } from '../../platform/fake/fake_platform';
 import { loadRoute, RouteReplayLocation } from '../../platform/fake/route_replay';
 import type { DriverSafetyStatus } from './models/driver_safety_status';
 import { driverSafetyServiceProvider, driverSafetyStatusProvider } from './providers';
@@ -69,27 +60,9 @@ it('replays the demo route: a drive starts, its hazard is told, and it ends afte
   vi.spyOn(console, 'log').mockImplementation((line: unknown) => void logLines.push(String(line)));
   const route = await loadRoute('demo');
   const location = new RouteReplayLocation(route);
-  const http = new FakeHttpClient();
+  const platform = new FakePlatform({ origin: API, location, battery: new FakeBattery(80, 'charging') });
+  const { http, textToSpeech: speech, localNotifications: notifications, preferences: prefs } = platform;
   fakeServer(http);
-  const speech = new FakeTextToSpeech();
-  const notifications = new FakeLocalNotifications();
-  const prefs = new MemoryPreferences();
-  const platform: Platform = {
-    name: 'fake',
-    origin: API,
-    openPreferences: async () => prefs,
-    createHttpClient: () => http,
-    location,
-    permissions: new FakePermissions(),
-    localNotifications: notifications,
-    backgroundService: new FakeBackgroundService(),
-    uuid: new FakeUuid(),
-    lifecycle: new FakeAppLifecycle(),
-    createTextToSpeech: () => speech,
-    createConnectivity: () => new FakeConnectivity(['wifi']),
-    createBattery: () => new FakeBattery(80, 'charging'),
-    createDeviceInfo: () => new FakeDeviceInfo(),
-  };
   const graph = new ServiceGraph({
     overrides: [platformProvider.overrideWithValue(platform), sharedPreferencesProvider.overrideWithValue(prefs)],
   });
