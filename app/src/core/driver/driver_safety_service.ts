@@ -235,7 +235,7 @@ export class DriverSafetyService {
       if (!granted && !this.disposed) serviceOn = await this._locationService.isLocationServiceEnabled();
     } catch (error) {
       // Nothing is thrown at the screen; the driver sees the reason and can try again.
-      if (!this.disposed) this._emit(this._status.copyWith({ gpsOk: false, lastError: errorText(error) }));
+      if (!this.disposed) this._emit(this._status.copyWith({ lastError: errorText(error) }));
       return;
     }
     if (this.disposed) return;
@@ -297,7 +297,7 @@ export class DriverSafetyService {
     if (!this.statusController.isClosed) this.statusController.add(status);
   }
 
-  private _updateStatus: StatusUpdate = (update) => this._emit(update(this._status));
+  private readonly _updateStatus: StatusUpdate = (update) => this._emit(update(this._status));
 
   // --- detection ---
 
