@@ -599,8 +599,17 @@ describe('one start or stop at a time', () => {
     expect(service.status.isDriving).toBe(true);
   });
 
+  it('a keep-alive that cannot start is reported and the drive goes on without it', async () => {
+    const { control, motion, service } = await watching();
+    control.keepAliveStart = async () => Promise.reject(new StateError('no host'));
+    for (const speed of [6, 6, 6]) motion(speed);
+    await settle();
+    expect(service.status).toMatchObject({ isDriving: true, lastError: undefined });
+    expect(control.count('polling.create')).toBe(1);
+    expect(control.log).toContain('reported: Bad state: no host');
+  });
+
   it.each([
-    { step: 'keep-alive start', fail: (c: ReturnType<typeof harness>['control']) => (c.keepAliveStart = async () => Promise.reject(new StateError('no host'))) },
     { step: 'worker start', fail: (c: ReturnType<typeof harness>['control']) => (c.workerStart = async () => Promise.reject(new StateError('no host'))) },
   ])('a start failing at the $step is rolled back and the next moving sample starts again', async ({ fail }) => {
     const { control, motion, service } = await watching();

@@ -419,7 +419,12 @@ export class DriverSafetyService {
       const scheduler = this._observationScheduler;
       if (scheduler && scheduler.status.isRunning !== true) await scheduler.start();
       if (this.disposed) return;
-      await this._keepAlive.start();
+      // The keep-alive only guards collection in a pocket; a browser without it still gets warnings.
+      try {
+        await this._keepAlive.start();
+      } catch (error) {
+        this._reportError(error, 'DriverSafetyService.startDriving keep-alive');
+      }
       if (this.disposed) return;
 
       const polling = this._drive.createPollingService({
