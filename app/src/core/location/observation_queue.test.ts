@@ -117,6 +117,14 @@ describe('ObservationQueue', () => {
     expect((await queue.peekAll())[0]!.latitude).toBe(48);
   });
 
+  it('refuses an observation without a finite position and keeps the queue as it was', async () => {
+    const { queue, prefs } = setup();
+    await queue.enqueue(obs(0));
+    const bad = new Observation({ ...obs(1), latitude: Number.NaN });
+    await expect(queue.enqueue(bad)).rejects.toThrow(/finite position/);
+    expect(JSON.parse(prefs.values.get(OBSERVATION_QUEUE_KEY)!)).toHaveLength(1);
+  });
+
   it('fails an enqueue whose write fails and reads the rolled-back list afterwards', async () => {
     const { queue, prefs } = setup();
     await queue.enqueue(obs(0));

@@ -1,4 +1,4 @@
-import { FormatError, errorText } from '../errors/errors';
+import { ArgumentError, FormatError, errorText } from '../errors/errors';
 import { LogLevel, StructuredLogger } from '../logging/structured_logger';
 import { Observation } from '../models/observation';
 import type { PreferencesStore } from '../../platform/ports/preferences';
@@ -54,7 +54,11 @@ export class ObservationQueue {
     return size;
   }
 
+  /** Rejects an observation without a finite position: its stored form would not read back. */
   async enqueue(observation: Observation): Promise<void> {
+    if (!Number.isFinite(observation.latitude) || !Number.isFinite(observation.longitude)) {
+      throw new ArgumentError(`Cannot queue an observation without a finite position: ${observation.latitude}, ${observation.longitude}`);
+    }
     const repaired = this._sync();
     const text = JSON.stringify(observation.toJson());
     const body = this._items.length === 0 ? text : `${this._body},${text}`;
