@@ -27,7 +27,8 @@ export interface WebNotificationData {
 function defaultRegistration(): Promise<ServiceWorkerRegistration | undefined> {
   const container = globalThis.navigator?.serviceWorker;
   if (!container) return Promise.resolve(undefined);
-  return container.getRegistration().then((registration) => registration ?? undefined);
+  // A worker still installing cannot show notifications yet; the page can.
+  return container.getRegistration().then((registration) => (registration?.active ? registration : undefined));
 }
 
 /**
