@@ -223,6 +223,24 @@ function observationFromRow(row: ObservationRow): StoredObservation {
   });
 }
 
+type HazardTuple = [string, string, string, number, number, string, number | null, number, number | null];
+
+// The nearby path reads rows as arrays and skips freezing: it runs for every poll of every car,
+// and the records never leave the request.
+function hazardFromTuple(r: HazardTuple): Hazard {
+  return {
+    id: r[0],
+    inferredType: r[1],
+    priority: r[2],
+    latitude: r[3],
+    longitude: r[4],
+    message: r[5],
+    travelHeading: r[6] ?? undefined,
+    createdAt: r[7],
+    expiresAt: r[8] ?? undefined,
+  };
+}
+
 const orNull = <T>(value: T | undefined): T | null => (value === undefined ? null : value);
 
 export class Store {
@@ -245,6 +263,8 @@ export class Store {
     // WAL with NORMAL loses at most the last commits on power loss, never consistency.
     this._db.pragma('synchronous = NORMAL');
     this._db.pragma('busy_timeout = 5000');
+    // Keeps the hazard table and its index in memory once read (negative: KiB).
+    this._db.pragma('cache_size = -65536');
     this._db.exec(SCHEMA);
 
     this._insertHazard = this._db.prepare(
@@ -257,12 +277,12 @@ export class Store {
     this._nearbyIndexed = this._db.prepare(
       `SELECT ${HAZARD_COLUMNS} FROM hazards_rtree r JOIN hazards h ON h.seq = r.seq
        WHERE r.max_lat >= @south AND r.min_lat <= @north AND r.max_lon >= @west AND r.min_lon <= @east AND ${ACTIVE}`,
-    );
+    ).raw(true);
     // The same question without the spatial index, for comparison.
     this._nearbyScan = this._db.prepare(
       `SELECT ${HAZARD_COLUMNS} FROM hazards h NOT INDEXED
        WHERE h.latitude BETWEEN @south AND @north AND h.longitude BETWEEN @west AND @east AND ${ACTIVE}`,
-    );
+    ).raw(true);
     this._insertObservation = this._db.prepare(
       `INSERT OR IGNORE INTO observations (uuid, device_id, timestamp, latitude, longitude, accuracy, speed, heading, altitude,
          provider, battery_level, is_charging, gps_signal, batch_id, received_at)
@@ -354,7 +374,9 @@ export class Store {
   private _inBoxes(statement: Database.Statement, boxes: readonly Box[], now: number): Hazard[] {
     const out: Hazard[] = [];
     for (const box of boxes) {
-      for (const row of statement.all({ ...box, now }) as HazardRow[]) out.push(hazardFromRow(row));
+      for (const row of statement.all({ south: box.south, north: box.north, west: box.west, east: box.east, now }) as HazardTuple[]) {
+        out.push(hazardFromTuple(row));
+      }
     }
     return out;
   }
