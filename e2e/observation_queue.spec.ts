@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 
 // A replayed drive fills the queue kept in IndexedDB, the queue survives a reload, and the keep-alive
 // notification of the service worker follows the status. Uploads are refused (422) so nothing leaves
