@@ -1,0 +1,172 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+import { AlertPriority, DriverAlert } from '../../core/driver/models/driver_alert';
+import { DriverSafetyStatus } from '../../core/driver/models/driver_safety_status';
+import { DRIVER_SETTINGS_KEY } from '../../core/driver/driver_settings_store';
+import { driverSafetyServiceProvider, driverSafetyStatusProvider, voiceAlertServiceProvider } from '../../core/driver/providers';
+import { MemoryPreferences } from '../../platform/fake/memory_preferences';
+import { DrivingServiceDouble, renderApp, unmountAll, VoiceDouble } from '../testing/screen_harness';
+
+afterEach(unmountAll);
+
+function alert(distanceMeters: number, inferredType = 'road_block', priority = AlertPriority.high): DriverAlert {
+  return new DriverAlert({
+    id: `a-${distanceMeters}`,
+    hazardId: `h-${distanceMeters}`,
+    inferredType,
+    priority,
+    distanceMeters,
+    bearing: 0,
+    latitude: 52.5,
+    longitude: 13.4,
+    message: '',
+    directionRelation: 'ahead',
+  });
+}
+
+function open(
+  status: Partial<ConstructorParameters<typeof DriverSafetyStatus>[0]> = {},
+  settings: Record<string, unknown> = {},
+  voice = new VoiceDouble(false),
+  path = '/',
+) {
+  const service = new DrivingServiceDouble(new DriverSafetyStatus(status));
+  const prefs = new MemoryPreferences({ [DRIVER_SETTINGS_KEY]: JSON.stringify(settings) });
+  const app = renderApp(
+    path,
+    [
+      driverSafetyServiceProvider.overrideWithValue(service as never),
+      driverSafetyStatusProvider.overrideWith(() => service.statusStream),
+      voiceAlertServiceProvider.overrideWithValue(voice as never),
+    ],
+    prefs,
+  );
+  return { app, service, voice };
+}
+
+const text = () => document.body.innerText;
+
+describe('DriverHomeScreen', () => {
+  it.each(['/', ''])('opens at %j in the dark frame and turns on driving detection once after the first frame', async (path) => {
+    const { service } = open({}, {}, undefined, path);
+    await expect.element(page.getByText('Ready when you roll')).toBeVisible();
+    expect(text()).toContain('STANDBY');
+    expect(text()).toContain('Driving is detected automatically from motion. Hazards ahead are spoken, not tapped.');
+    expect(getComputedStyle(document.body).backgroundColor).toBe('rgb(5, 8, 13)');
+    expect(document.title).toBe('Zendravell ORVEL');
+    expect(document.documentElement.lang).toBe('en-US');
+    await expect.poll(() => service.enableCalls.length).toBe(1);
+    expect(service.enableCalls[0]?.openSettingsIfBlocked ?? false).toBe(false);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(service.enableCalls).toHaveLength(1);
+  });
+
+  it.each([
+    [13.9, true, '50 km/h'],
+    [13.9, false, '31 mph'],
+    [0, true, '0 km/h'],
+    [0, false, '0 mph'],
+  ])('shows %d m/s as %s (metric %s)', async (speed, useMetric, expected) => {
+    open({ speedMetersPerSecond: speed, gpsOk: true, locationAllowed: true }, { useMetric });
+    await expect.element(page.getByTestId('speed')).toHaveTextContent(expected);
+  });
+
+  it.each([
+    [{ locationAllowed: false, gpsOk: false }, 'Location permission is required to read GPS.', true],
+    [{ locationAllowed: false, lastError: 'Location is turned off on this phone.' }, 'Location is turned off on this phone.', true],
+    [{ locationAllowed: true, gpsOk: false }, 'GPS is on. Waiting for a fix — you do not need to be driving.', false],
+    [{ locationAllowed: true, gpsOk: false, lastError: 'Waiting for the GPS provider: x' }, 'Waiting for the GPS provider: x', false],
+  ])('notice for %o', async (status, notice, hasButton) => {
+    open(status);
+    await expect.element(page.getByTestId('notice')).toHaveTextContent(notice + (hasButton ? 'Allow location' : ''));
+    expect(document.querySelectorAll('[data-testid="notice"]')).toHaveLength(1);
+    expect(text().includes('Allow location')).toBe(hasButton);
+  });
+
+  it('shows no notice with location allowed and a fix', async () => {
+    open({ locationAllowed: true, gpsOk: true });
+    await expect.element(page.getByText('GPS locked · sensing the road')).toBeVisible();
+    expect(document.querySelector('[data-testid="notice"]')).toBeNull();
+  });
+
+  it('"Allow location" asks again, opening the settings when blocked', async () => {
+    const { service } = open({ locationAllowed: false });
+    await expect.poll(() => service.enableCalls.length).toBe(1);
+    await page.getByText('Allow location').click();
+    expect(service.enableCalls[1]).toEqual({ openSettingsIfBlocked: true });
+  });
+
+  it.each([
+    [true, ['road_block · 2400 m · high', 'pothole · 80 m · low']],
+    [false, ['road_block · 1.5 mi · high', 'pothole · 0.0 mi · low']],
+  ])('lists hazards in the status order and the last alert (metric %s)', async (useMetric, lines) => {
+    const hazards = [alert(2400), alert(80, 'pothole', AlertPriority.low)];
+    open({ locationAllowed: true, gpsOk: true, upcomingHazards: hazards, lastAlert: hazards[0] }, { useMetric });
+    await expect.element(page.getByTestId('hazards')).toHaveTextContent(lines.join(''));
+    await expect.element(page.getByTestId('row-Last alert')).toHaveTextContent(`Last alert${lines[0]}`);
+  });
+
+  it('shows the rows of an idle status and a clear road', async () => {
+    open({ locationAllowed: true });
+    for (const [label, value] of [['GPS', 'Unavailable'], ['Connection', 'Offline'], ['Highway mode', 'Off'], ['Last alert', 'None']]) {
+      await expect.element(page.getByTestId(`row-${label}`)).toHaveTextContent(`${label}${value}`);
+    }
+    expect(text()).toContain('Clear road ahead');
+  });
+
+  it('follows the status stream, and keeps the service record while the stream has nothing or fails', async () => {
+    const { service } = open({ isDriving: true, gpsOk: true, locationAllowed: true, connectionOk: true, highwayMode: true });
+    await expect.element(page.getByText('Protecting this drive')).toBeVisible();
+    expect(text()).toContain('DRIVING');
+    expect(text()).toContain('Online');
+    service.emit(new DriverSafetyStatus({ locationAllowed: true, gpsOk: true }));
+    await expect.element(page.getByText('Ready when you roll')).toBeVisible();
+    service.status = new DriverSafetyStatus({ isDriving: true, gpsOk: true, locationAllowed: true });
+    service.channel.addError(new Error('stream broke'));
+    await expect.element(page.getByText('Protecting this drive')).toBeVisible();
+    expect(text()).not.toContain('stream broke');
+  });
+
+  it('shows the developer section only in developer mode, the error row only with an error', async () => {
+    const when = new Date(2024, 4, 1, 14, 3, 22, 123);
+    open({ locationAllowed: true, gpsOk: true, lastError: 'boom' }, { developerMode: false });
+    await expect.element(page.getByText('Ready when you roll')).toBeVisible();
+    expect(text()).not.toContain('Developer');
+    unmountAll();
+
+    const dev = open({ locationAllowed: true, gpsOk: true }, { developerMode: true });
+    await expect.element(page.getByTestId('row-Last poll')).toHaveTextContent('Last pollNever');
+    expect(document.querySelector('[data-testid="row-Error"]')).toBeNull();
+    dev.service.emit(new DriverSafetyStatus({ locationAllowed: true, gpsOk: true, lastPollAt: when, lastError: 'Polling failed' }));
+    await expect.element(page.getByTestId('row-Last poll')).toHaveTextContent('Last poll2024-05-01T14:03:22.123');
+    await expect.element(page.getByTestId('row-Error')).toHaveTextContent('ErrorPolling failed');
+  });
+
+  it('the settings button pushes /settings and back returns home', async () => {
+    const { app } = open({ locationAllowed: true, gpsOk: true });
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await expect.element(page.getByText('Reset alert distance to default')).toBeVisible();
+    expect(app.router.state.location.pathname).toBe('/settings');
+    await app.router.navigate(-1);
+    await expect.element(page.getByText('Ready when you roll')).toBeVisible();
+  });
+
+  it('offers to enable speech while voice is on and the browser refuses it; any touch also unlocks', async () => {
+    const blocked = open({ locationAllowed: true, gpsOk: true }, {}, new VoiceDouble(true));
+    await expect.element(page.getByTestId('speech-notice')).toBeVisible();
+    await page.getByText('Enable spoken alerts').click();
+    expect(blocked.voice.unlocks).toBeGreaterThanOrEqual(1);
+    await expect.poll(() => document.querySelector('[data-testid="speech-notice"]')).toBeNull();
+    unmountAll();
+
+    const touched = open({ locationAllowed: true, gpsOk: true }, {}, new VoiceDouble(true));
+    await expect.element(page.getByTestId('speech-notice')).toBeVisible();
+    await page.getByText('Ready when you roll').click();
+    expect(touched.voice.unlocks).toBe(1);
+    unmountAll();
+
+    open({ locationAllowed: true, gpsOk: true }, { voiceEnabled: false }, new VoiceDouble(true));
+    await expect.element(page.getByText('Ready when you roll')).toBeVisible();
+    expect(document.querySelector('[data-testid="speech-notice"]')).toBeNull();
+  });
+});

@@ -1,0 +1,109 @@
+import { useNavigate } from 'react-router';
+import '@material/web/iconbutton/icon-button.js';
+import '@material/web/button/filled-tonal-button.js';
+import { useWatch } from '../../app/graph_react';
+import { AppRoutes } from '../../core/router/app_router';
+import { driverSafetyServiceProvider, driverSafetyStatusProvider, driverSettingsProvider } from '../../core/driver/providers';
+import type { DriverSafetyStatus } from '../../core/driver/models/driver_safety_status';
+import type { DriverAlert } from '../../core/driver/models/driver_alert';
+import { OrvelLogoMark } from '../../ui/orvel_logo_mark';
+import { TuneIcon } from '../../ui/icons';
+import { StatusRow } from '../../ui/status_row';
+import { formatHazardLine, formatLocalTimeOrNever, formatSpeed } from '../format';
+import { useAfterFirstFrame } from '../use_after_first_frame';
+import { SpeechNotice } from './speech_notice';
+
+/** The home route: the drive at a glance. Read-only apart from settings and "Allow location". */
+export function DriverHomeScreen() {
+  const statusState = useWatch(driverSafetyStatusProvider);
+  const service = useWatch(driverSafetyServiceProvider);
+  const settings = useWatch(driverSettingsProvider);
+  const navigate = useNavigate();
+  // Until the stream speaks, or when it fails, the service's own record is the truth.
+  const status = statusState.kind === 'data' ? statusState.value : service.status;
+
+  useAfterFirstFrame(() => void service.enableAutomaticDriving());
+
+  const { useMetric, developerMode } = settings;
+  return (
+    <div className="screen">
+      <header className="top-bar">
+        <OrvelLogoMark size={32} />
+        <h1 className="brand">ORVEL</h1>
+        <md-icon-button title="Settings" aria-label="Settings" onClick={() => void navigate(AppRoutes.settings)}>
+          <TuneIcon />
+        </md-icon-button>
+      </header>
+      <main className="content">
+        <h2 className="headline" elementtiming="home-heading">{status.isDriving ? 'Protecting this drive' : 'Ready when you roll'}</h2>
+        <p className="body-text">Driving is detected automatically from motion. Hazards ahead are spoken, not tapped.</p>
+        <HeroStatus status={status} useMetric={useMetric} />
+        <Notice status={status} onAllowLocation={() => void service.enableAutomaticDriving({ openSettingsIfBlocked: true })} />
+        <SpeechNotice voiceEnabled={settings.voiceEnabled} />
+        <StatusPanel status={status} useMetric={useMetric} />
+        {developerMode && (
+          <section className="card" aria-label="Developer">
+            <h3 className="panel-heading">Developer</h3>
+            <StatusRow label="Last poll" value={formatLocalTimeOrNever(status.lastPollAt)} />
+            {status.lastError !== undefined && <StatusRow label="Error" value={status.lastError} />}
+          </section>
+        )}
+      </main>
+    </div>
+  );
+}
+
+function HeroStatus({ status, useMetric }: { status: DriverSafetyStatus; useMetric: boolean }) {
+  return (
+    <section className="card" aria-label="Drive status">
+      <span className="hero-label">{status.isDriving ? 'DRIVING' : 'STANDBY'}</span>
+      <span className="hero-speed" data-testid="speed">{formatSpeed(status.speedMetersPerSecond, useMetric)}</span>
+      <span className="hero-gps">{status.gpsOk ? 'GPS locked · sensing the road' : 'Waiting for location'}</span>
+    </section>
+  );
+}
+
+/** The permission notice wins over the waiting-for-a-fix notice. */
+function Notice({ status, onAllowLocation }: { status: DriverSafetyStatus; onAllowLocation: () => void }) {
+  if (!status.locationAllowed) {
+    return (
+      <div className="notice" role="status" data-testid="notice">
+        <p>{status.lastError ?? 'Location permission is required to read GPS.'}</p>
+        <md-filled-tonal-button onClick={onAllowLocation}>Allow location</md-filled-tonal-button>
+      </div>
+    );
+  }
+  if (!status.gpsOk) {
+    return (
+      <div className="notice" role="status" data-testid="notice">
+        <p>{status.lastError ?? 'GPS is on. Waiting for a fix — you do not need to be driving.'}</p>
+      </div>
+    );
+  }
+  return null;
+}
+
+function formatLastAlert(alert: DriverAlert | undefined, useMetric: boolean): string {
+  return alert === undefined ? 'None' : formatHazardLine(alert, useMetric);
+}
+
+function StatusPanel({ status, useMetric }: { status: DriverSafetyStatus; useMetric: boolean }) {
+  return (
+    <section className="card" aria-label="Status">
+      <StatusRow label="GPS" value={status.gpsOk ? 'OK' : 'Unavailable'} />
+      <StatusRow label="Connection" value={status.connectionOk ? 'Online' : 'Offline'} />
+      <StatusRow label="Highway mode" value={status.highwayMode ? 'On' : 'Off'} />
+      <StatusRow label="Last alert" value={formatLastAlert(status.lastAlert, useMetric)} />
+      <h3 className="panel-heading">Upcoming hazards</h3>
+      {status.upcomingHazards.length === 0 ? (
+        <p className="hazard-line">Clear road ahead</p>
+      ) : (
+        <ul className="hazards" data-testid="hazards">
+          {status.upcomingHazards.map((alert, i) => (
+            <li key={`${alert.id}-${i}`} className="hazard-line">{formatHazardLine(alert, useMetric)}</li>
+          ))}
+        </ul>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,119 @@
+// Renders the real app frame over a service graph whose entries tests replace with small doubles.
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import { EventChannel } from '../../core/async';
+import { createAppConfig, appConfigProvider } from '../../core/config/app_config';
+import { ServiceGraph, type Override } from '../../core/graph';
+import type { DriverSafetyStatus } from '../../core/driver/models/driver_safety_status';
+import type { DriverSettings } from '../../core/driver/models/driver_settings';
+import { sharedPreferencesProvider } from '../../core/preferences/shared_preferences_provider';
+import { MemoryPreferences } from '../../platform/fake/memory_preferences';
+import { GraphScope } from '../../app/graph_react';
+import { OrvelApp } from '../../app/orvel_app';
+import { appRouterProvider, createMemoryAppRouter, type AppRouter } from '../../app/router';
+
+export interface Harness {
+  readonly graph: ServiceGraph;
+  readonly router: AppRouter;
+  readonly host: HTMLElement;
+  unmount(): void;
+}
+
+const mounted: Harness[] = [];
+
+export function renderApp(path: string, overrides: readonly Override[] = [], prefs = new MemoryPreferences()): Harness {
+  const router = createMemoryAppRouter(path);
+  const graph = new ServiceGraph({
+    overrides: [
+      sharedPreferencesProvider.overrideWithValue(prefs),
+      appConfigProvider.overrideWithValue(createAppConfig('http://127.0.0.1:9', undefined)),
+      appRouterProvider.overrideWithValue(router),
+      ...overrides,
+    ],
+  });
+  const host = document.createElement('div');
+  document.body.append(host);
+  const root = createRoot(host);
+  flushSync(() =>
+    root.render(
+      <GraphScope graph={graph}>
+        <OrvelApp />
+      </GraphScope>,
+    ),
+  );
+  const harness: Harness = {
+    graph,
+    router,
+    host,
+    unmount() {
+      root.unmount();
+      host.remove();
+      graph.dispose();
+    },
+  };
+  mounted.push(harness);
+  return harness;
+}
+
+/** For afterEach: unmounts every app rendered by the test. */
+export function unmountAll(): void {
+  for (const h of mounted.splice(0)) h.unmount();
+}
+
+/** What the screens use of the driving service, recording every call. */
+export class DrivingServiceDouble {
+  status: DriverSafetyStatus;
+  readonly channel = new EventChannel<DriverSafetyStatus>();
+  readonly enableCalls: Array<{ openSettingsIfBlocked?: boolean } | undefined> = [];
+  readonly updates: DriverSettings[] = [];
+
+  constructor(status: DriverSafetyStatus) {
+    this.status = status;
+  }
+
+  get statusStream() {
+    return this.channel.stream;
+  }
+
+  async enableAutomaticDriving(options?: { openSettingsIfBlocked?: boolean }): Promise<void> {
+    this.enableCalls.push(options);
+  }
+
+  async updateSettings(settings: DriverSettings): Promise<void> {
+    this.updates.push(settings);
+  }
+
+  /** Publishes a status, as the real service does after each change. */
+  emit(status: DriverSafetyStatus): void {
+    this.status = status;
+    this.channel.add(status);
+  }
+}
+
+/** A voice service whose engine refuses speech until unlocked, as browsers do before a touch. */
+export class VoiceDouble {
+  private _blocked: boolean;
+  private readonly _listeners = new Set<(blocked: boolean) => void>();
+  unlocks = 0;
+
+  constructor(blocked: boolean) {
+    this._blocked = blocked;
+  }
+
+  get speechBlocked(): boolean {
+    return this._blocked;
+  }
+
+  onSpeechBlockedChange(listener: (blocked: boolean) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  unlockSpeech(): void {
+    this.unlocks += 1;
+    this._blocked = false;
+    for (const l of this._listeners) l(false);
+  }
+
+  async dispose(): Promise<void> {}
+}
