@@ -37,7 +37,18 @@ export default defineConfig({
       },
       {
         plugins: [react()],
-        optimizeDeps: { include: ['react', 'react-dom/client', 'react/jsx-dev-runtime'] },
+        // Every @material/web module the screens load, lazily or not: found late, they would be
+        // bundled a second time and define their custom elements twice.
+        optimizeDeps: {
+          include: [
+            'react', 'react-dom/client', 'react/jsx-dev-runtime', 'react-router',
+            '@material/web/button/filled-button.js', '@material/web/button/filled-tonal-button.js',
+            '@material/web/button/outlined-button.js', '@material/web/button/text-button.js',
+            '@material/web/iconbutton/icon-button.js', '@material/web/switch/switch.js', '@material/web/slider/slider.js',
+            '@material/web/labs/segmentedbuttonset/outlined-segmented-button-set.js',
+            '@material/web/labs/segmentedbutton/outlined-segmented-button.js',
+          ],
+        },
         test: {
           name: 'browser',
           include: ['app/src/**/*.browser.test.{ts,tsx}'],
