@@ -1,0 +1,43 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+import { DriverSafetyStatus } from '../core/driver/models/driver_safety_status';
+import { driverSafetyServiceProvider, driverSafetyStatusProvider, voiceAlertServiceProvider } from '../core/driver/providers';
+import { DrivingServiceDouble, renderApp, unmountAll, VoiceDouble } from '../features/testing/screen_harness';
+
+afterEach(unmountAll);
+
+function open(path: string) {
+  const service = new DrivingServiceDouble(new DriverSafetyStatus({ locationAllowed: true, gpsOk: true }));
+  return renderApp(path, [
+    driverSafetyServiceProvider.overrideWithValue(service as never),
+    driverSafetyStatusProvider.overrideWith(() => service.statusStream),
+    voiceAlertServiceProvider.overrideWithValue(new VoiceDouble(false) as never),
+  ]);
+}
+
+describe('OrvelApp', () => {
+  it('applies the dark seed scheme with a near-black surface', async () => {
+    open('/');
+    await expect.element(page.getByText('Ready when you roll')).toBeVisible();
+    const root = getComputedStyle(document.documentElement);
+    expect(root.getPropertyValue('--md-sys-color-primary').trim()).toBe('#93CDF6');
+    expect(root.getPropertyValue('--md-sys-color-surface').trim()).toBe('#05080D');
+    expect(root.getPropertyValue('--md-sys-color-background').trim()).toBe('#05080D');
+    expect(root.colorScheme).toBe('dark');
+  });
+
+  it('shows the standard error page for an unknown location, whose button goes home', async () => {
+    const app = open('/nowhere');
+    await expect.element(page.getByText('Page not found')).toBeVisible();
+    expect(document.body.innerText).toContain('/nowhere');
+    await page.getByRole('button', { name: 'Go to home' }).click();
+    await expect.element(page.getByText('Ready when you roll')).toBeVisible();
+    expect(app.router.state.location.pathname).toBe('/');
+  });
+
+  it('opens "/settings" without an earlier screen: no back button', async () => {
+    open('/settings');
+    await expect.element(page.getByText('Reset alert distance to default')).toBeVisible();
+    expect(document.querySelector('[aria-label="Back"]')).toBeNull();
+  });
+});
