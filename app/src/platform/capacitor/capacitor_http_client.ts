@@ -1,0 +1,126 @@
+import { CapacitorHttp, type HttpOptions, type HttpResponse as PluginResponse } from '@capacitor/core';
+import { ArgumentError } from '../../core/errors/errors';
+import { HttpClientError, type HttpClient, type HttpRequest, type HttpResponse } from '../ports/http';
+import { pluginErrorCode, pluginErrorMessage } from './plugin_error';
+
+export interface CapacitorHttpPluginLike {
+  request(options: HttpOptions): Promise<PluginResponse>;
+}
+
+export interface CapacitorHttpClientOptions {
+  /** Bound on connecting, and again on reading the answer (the native read time-out). */
+  readonly timeoutMs: number;
+  readonly plugin?: CapacitorHttpPluginLike;
+}
+
+const DEFAULT_HEADERS: Readonly<Record<string, string>> = {
+  'content-type': 'application/json',
+  accept: 'application/json',
+};
+
+const isSuccess = (status: number) => status >= 200 && status <= 299;
+
+function isJsonType(contentType: string | undefined): boolean {
+  if (!contentType) return false;
+  const type = contentType.split(';')[0]?.trim().toLowerCase() ?? '';
+  return type === 'application/json' || type.endsWith('+json');
+}
+
+/** Android names the Java exception ("SocketTimeoutException"); iOS words it ("The request timed out."). */
+function isTimeout(error: unknown): boolean {
+  const text = `${pluginErrorCode(error) ?? ''} ${pluginErrorMessage(error)}`.toLowerCase();
+  return text.includes('timeout') || text.includes('timed out');
+}
+
+/**
+ * The HTTP port over the platform's native HTTP stack (CapacitorHttp), with the same errors as
+ * the fetch client. The native call cannot be aborted: a cancelled or overdue request is
+ * answered at once and its late result dropped.
+ */
+export class CapacitorHttpClient implements HttpClient {
+  private readonly _timeoutMs: number;
+  private readonly _plugin: CapacitorHttpPluginLike;
+
+  constructor(options: CapacitorHttpClientOptions) {
+    if (!(options.timeoutMs > 0)) throw new ArgumentError(`timeoutMs must be positive, was ${options.timeoutMs}`);
+    this._timeoutMs = options.timeoutMs;
+    this._plugin = options.plugin ?? CapacitorHttp;
+  }
+
+  async request(request: HttpRequest): Promise<HttpResponse> {
+    const url = buildUrl(request);
+    const headers: Record<string, string> = { ...DEFAULT_HEADERS };
+    for (const [name, value] of Object.entries(request.headers ?? {})) headers[name.toLowerCase()] = value;
+    let data: unknown;
+    if (request.body !== undefined) {
+      if (request.method === 'GET') throw new ArgumentError(`A GET request to ${url} cannot carry a body`);
+      try {
+        // The bridge re-encodes the body itself; hand it the JSON form so both sides agree on it.
+        data = JSON.parse(JSON.stringify(request.body)) as unknown;
+      } catch (error) {
+        throw new ArgumentError(`Request body for ${url} cannot be encoded as JSON: ${String(error)}`);
+      }
+    }
+    const timeoutMs = request.timeoutMs ?? this._timeoutMs;
+    const accept = request.acceptStatus ?? isSuccess;
+    const signal = request.signal;
+    if (signal?.aborted) throw new HttpClientError('cancelled', `Request to ${url} was cancelled`);
+
+    const options: HttpOptions = { url, method: request.method, headers, connectTimeout: timeoutMs, readTimeout: timeoutMs, responseType: 'text' };
+    if (data !== undefined) options.data = data;
+
+    let answer: PluginResponse;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let onAbort: (() => void) | undefined;
+    try {
+      answer = await new Promise<PluginResponse>((resolve, reject) => {
+        onAbort = () => reject(new HttpClientError('cancelled', `Request to ${url} was cancelled`));
+        signal?.addEventListener('abort', onAbort, { once: true });
+        // The native time-outs bound each phase; this bounds both together, as a guard against a call that never returns.
+        timer = setTimeout(() => reject(new HttpClientError('timeout', `Request to ${url} timed out after ${timeoutMs} ms`)), 2 * timeoutMs);
+        this._plugin.request(options).then(resolve, (error: unknown) => {
+          if (isTimeout(error)) reject(new HttpClientError('timeout', `Request to ${url} timed out after ${timeoutMs} ms`, undefined, error));
+          else reject(new HttpClientError('connection', `Connection to ${url} failed: ${pluginErrorMessage(error)}`, undefined, error));
+        });
+      });
+    } finally {
+      if (timer !== undefined) clearTimeout(timer);
+      if (onAbort) signal?.removeEventListener('abort', onAbort);
+    }
+
+    const responseHeaders: Record<string, string> = {};
+    for (const [name, value] of Object.entries(answer.headers ?? {})) responseHeaders[name.toLowerCase()] = String(value);
+    let body: unknown = answer.data;
+    let decodeError: unknown;
+    if (body === '' || body === null) body = undefined;
+    // The native side decodes JSON answers already (a JSON string arrives as plain text); an object
+    // or array still in text form did not parse there.
+    else if (typeof body === 'string' && isJsonType(responseHeaders['content-type']) && /^\s*[[{]/.test(body)) {
+      try {
+        body = JSON.parse(body);
+      } catch (error) {
+        decodeError = error;
+      }
+    }
+    const response: HttpResponse = Object.freeze({ status: answer.status, body, headers: Object.freeze(responseHeaders) });
+    if (!accept(answer.status)) {
+      throw new HttpClientError('badResponse', `Request to ${url} answered with status ${answer.status}`, response);
+    }
+    if (decodeError !== undefined) {
+      throw new HttpClientError('badResponse', `Response from ${url} is not valid JSON: ${pluginErrorMessage(decodeError)}`, response, decodeError);
+    }
+    return response;
+  }
+}
+
+function buildUrl(request: HttpRequest): string {
+  let url: URL;
+  try {
+    url = new URL(request.url);
+  } catch {
+    throw new ArgumentError(`Not an absolute URL: ${request.url}`);
+  }
+  // Built here rather than through the plugin's params so the order stays as given.
+  for (const [name, value] of Object.entries(request.query ?? {})) url.searchParams.append(name, value);
+  return url.toString();
+}
