@@ -1,5 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { Capacitor } from '@capacitor/core';
 import { OrvelApp } from './app/orvel_app';
 import { GraphScope } from './app/graph_react';
 import { ServiceGraph } from './core/graph';
@@ -47,14 +48,26 @@ function require(present: boolean, what: string): void {
   if (!present) throw new Error(`this browser has no ${what}`);
 }
 
-async function main(): Promise<void> {
-  installUncaughtErrorReporter(window);
+/**
+ * The native adapters inside the Capacitor shell (loaded on demand, so the web bundle does not
+ * carry them); the browser's everywhere else.
+ */
+async function selectPlatform(): Promise<Platform> {
+  if (Capacitor.isNativePlatform()) {
+    const { createCapacitorPlatform } = await import('./platform/capacitor/capacitor_platform');
+    return createCapacitorPlatform();
+  }
   registerPlatform();
-
-  const platform: Platform = createWebPlatform({
+  return createWebPlatform({
     location: await replayedLocation(window.location.search),
     serviceWorkerType: import.meta.env.DEV ? 'module' : 'classic',
   });
+}
+
+async function main(): Promise<void> {
+  installUncaughtErrorReporter(window);
+
+  const platform = await selectPlatform();
   const preferences = await platform.openPreferences();
   const graph = new ServiceGraph({
     overrides: [sharedPreferencesProvider.overrideWithValue(preferences), platformProvider.overrideWithValue(platform)],
