@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { precacheManifestPlugin } from './src/sw/precache_manifest';
 
 const SERVICE_WORKER = fileURLToPath(new URL('./src/sw/service_worker.ts', import.meta.url));
 
@@ -26,7 +27,7 @@ function serviceWorkerAtRoot(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), serviceWorkerAtRoot()],
+  plugins: [react(), serviceWorkerAtRoot(), precacheManifestPlugin()],
   build: {
     target: 'es2022',
     sourcemap: true,

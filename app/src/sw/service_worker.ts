@@ -1,5 +1,6 @@
 /// <reference lib="webworker" />
 import { installKeepAlive, KEEP_ALIVE_TAG, type KeepAliveScope } from './keep_alive';
+import { injectedPrecacheManifest, installAppShellPrecache, type PrecacheScope } from './precache';
 
 const worker = self as unknown as ServiceWorkerGlobalScope;
 
@@ -7,6 +8,10 @@ worker.addEventListener('install', () => void worker.skipWaiting());
 worker.addEventListener('activate', (event) => event.waitUntil(worker.clients.claim()));
 
 installKeepAlive(worker as unknown as KeepAliveScope);
+
+// The installed app opens without a network from the shell the build listed (none in dev).
+const shell = injectedPrecacheManifest(worker);
+if (shell) installAppShellPrecache(worker as unknown as PrecacheScope, shell);
 
 // Tapping the keep-alive notification brings the app back.
 worker.addEventListener('notificationclick', (event) => {
