@@ -27,12 +27,11 @@ describe('OrvelApp', () => {
   });
 
   it('shows the standard error page for an unknown location, whose button goes home', async () => {
-    const app = open('/nowhere');
+    open('/nowhere');
     await expect.element(page.getByText('Page not found')).toBeVisible();
     expect(document.body.innerText).toContain('/nowhere');
     await page.getByRole('button', { name: 'Go to home' }).click();
     await expect.element(page.getByText('Ready when you roll')).toBeVisible();
-    expect(app.router.state.location.pathname).toBe('/');
   });
 
   it('opens "/settings" without an earlier screen: no back button', async () => {

@@ -1,8 +1,7 @@
 import { useEffect } from 'react';
-import { RouterProvider } from 'react-router';
 import { appConfigProvider } from '../core/config/app_config';
 import { useWatch } from './graph_react';
-import { appRouterProvider } from './router';
+import { AppRouterView, appRouterProvider } from './router';
 import { themeCss } from './theme';
 import './app.css';
 
@@ -20,7 +19,7 @@ export function OrvelApp() {
   return (
     <>
       <style>{THEME_CSS}</style>
-      <RouterProvider router={router} />
+      <AppRouterView router={router} />
     </>
   );
 }

@@ -1,17 +1,26 @@
-import { isRouteErrorResponse, useLocation, useNavigate, useRouteError } from 'react-router';
-import '@material/web/button/filled-button.js';
+import { useLocation, useNavigate } from 'react-router';
+import '@material/web/button/filled-tonal-button.js';
 
-/** Shown for any location that matches no route, and for a screen that failed to build. */
-export function RouteErrorPage() {
-  const error = useRouteError();
+/**
+ * The error page: for a location that matches no route, or, given `error`, for a screen that
+ * failed to build. Its button goes to "/".
+ */
+export function RouteErrorPage({ error, onHome }: { error?: unknown; onHome?: () => void }) {
   const navigate = useNavigate();
   const location = useLocation();
-  const notFound = isRouteErrorResponse(error) && error.status === 404;
+  const notFound = error === undefined;
   return (
     <main className="screen error-page" role="alert">
       <h1 className="headline">{notFound ? 'Page not found' : 'Something went wrong'}</h1>
       <p className="body-text">{notFound ? `Nothing lives at ${location.pathname}.` : String(error)}</p>
-      <md-filled-button onClick={() => void navigate('/', { replace: true })}>Go to home</md-filled-button>
+      <md-filled-tonal-button
+        onClick={() => {
+          onHome?.();
+          void navigate('/', { replace: true });
+        }}
+      >
+        Go to home
+      </md-filled-tonal-button>
     </main>
   );
 }

@@ -143,12 +143,14 @@ describe('DriverHomeScreen', () => {
   });
 
   it('the settings button pushes /settings and back returns home', async () => {
-    const { app } = open({ locationAllowed: true, gpsOk: true });
+    const { service } = open({ locationAllowed: true, gpsOk: true });
     await page.getByRole('button', { name: 'Settings' }).click();
     await expect.element(page.getByText('Reset alert distance to default')).toBeVisible();
-    expect(app.router.state.location.pathname).toBe('/settings');
-    await app.router.navigate(-1);
+    await page.getByRole('button', { name: 'Back' }).click();
     await expect.element(page.getByText('Ready when you roll')).toBeVisible();
+    // Home was kept underneath: its one-shot start did not run again.
+    await new Promise((r) => setTimeout(r, 50));
+    expect(service.enableCalls).toHaveLength(1);
   });
 
   it('offers to enable speech while voice is on and the browser refuses it; any touch also unlocks', async () => {

@@ -13,6 +13,9 @@ import { formatHazardLine, formatLocalTimeOrNever, formatSpeed } from '../format
 import { useAfterFirstFrame } from '../use_after_first_frame';
 import { SpeechNotice } from './speech_notice';
 
+/** Driving services whose detection this screen has turned on: once per app run. */
+const detectionStarted = new WeakSet<object>();
+
 /** The home route: the drive at a glance. Read-only apart from settings and "Allow location". */
 export function DriverHomeScreen() {
   const statusState = useWatch(driverSafetyStatusProvider);
@@ -22,7 +25,12 @@ export function DriverHomeScreen() {
   // Until the stream speaks, or when it fails, the service's own record is the truth.
   const status = statusState.kind === 'data' ? statusState.value : service.status;
 
-  useAfterFirstFrame(() => void service.enableAutomaticDriving());
+  useAfterFirstFrame(() => {
+    // The router unmounts this screen under /settings; coming back must not start detection again.
+    if (detectionStarted.has(service)) return;
+    detectionStarted.add(service);
+    void service.enableAutomaticDriving();
+  });
 
   const { useMetric, developerMode } = settings;
   return (

@@ -121,8 +121,7 @@ describe('ObservationHomeScreen', () => {
     const { app, bootstrapRuns, job } = open();
     job.resolve();
     await expect.element(row('Bootstrap')).toHaveTextContent('BootstrapReady');
-    await app.router.navigate('/settings');
-    await app.router.navigate('/observation');
+    app.remount();
     await expect.element(row('Bootstrap')).toHaveTextContent('BootstrapReady');
     expect(bootstrapRuns()).toBe(1);
   });

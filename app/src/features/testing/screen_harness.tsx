@@ -16,6 +16,8 @@ export interface Harness {
   readonly graph: ServiceGraph;
   readonly router: AppRouter;
   readonly host: HTMLElement;
+  /** Renders the app again over the same graph, as when the screen is opened once more. */
+  remount(): void;
   unmount(): void;
 }
 
@@ -33,18 +35,25 @@ export function renderApp(path: string, overrides: readonly Override[] = [], pre
   });
   const host = document.createElement('div');
   document.body.append(host);
-  const root = createRoot(host);
-  flushSync(() =>
-    root.render(
-      <GraphScope graph={graph}>
-        <OrvelApp />
-      </GraphScope>,
-    ),
-  );
+  let root = createRoot(host);
+  const render = () =>
+    flushSync(() =>
+      root.render(
+        <GraphScope graph={graph}>
+          <OrvelApp />
+        </GraphScope>,
+      ),
+    );
+  render();
   const harness: Harness = {
     graph,
     router,
     host,
+    remount() {
+      root.unmount();
+      root = createRoot(host);
+      render();
+    },
     unmount() {
       root.unmount();
       host.remove();
