@@ -52,22 +52,24 @@ const browser = await chromium.launch({ executablePath: requireChromium(), args:
 const times: number[] = [];
 try {
   for (let run = 0; run < RUNS; run++) {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: 'block' });
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page.addInitScript(() => {
-      // Element timing reports when the heading's text was actually painted.
-      const w = window as unknown as { __headingPaint?: number };
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) {
-          const e = entry as PerformanceEntry & { identifier?: string; renderTime?: number };
-          if (e.identifier === 'home-heading') w.__headingPaint ??= e.renderTime || e.startTime;
-        }
-      }).observe({ type: 'element', buffered: true });
-    });
     await page.goto(origin + '/', { waitUntil: 'commit' });
-    const painted = await page.waitForFunction(() => (window as unknown as { __headingPaint?: number }).__headingPaint, undefined, { timeout: 15_000 });
+    await page.getByText('Ready when you roll').waitFor({ timeout: 15_000 });
+    // Element timing reports when the heading's text was actually painted (from navigation start).
+    const painted = await page.evaluateHandle(
+      () =>
+        new Promise<number>((resolve) => {
+          new PerformanceObserver((list) => {
+            for (const entry of list.getEntries()) {
+              const e = entry as PerformanceEntry & { identifier?: string; renderTime?: number };
+              if (e.identifier === 'home-heading') resolve(e.renderTime || e.startTime);
+            }
+          }).observe({ type: 'element', buffered: true });
+        }),
+    );
     const ms = Number(await painted.jsonValue());
     times.push(ms);
     console.log(`run ${run + 1}: first screen painted at ${ms.toFixed(0)} ms`);

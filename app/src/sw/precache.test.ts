@@ -51,7 +51,7 @@ function setup(network: (request: Request) => Promise<Response>) {
     setTimer: (run) => timers.push(run),
   });
 
-  async function lifecycle(type: 'install' | 'activate') {
+  async function lifecycle(type: 'activate') {
     let done: Promise<unknown> = Promise.resolve();
     listeners[type]!({ waitUntil: (p: Promise<unknown>) => (done = p) } as never);
     await done;
@@ -70,11 +70,10 @@ function setup(network: (request: Request) => Promise<Response>) {
 const offline = () => Promise.reject(new TypeError('Failed to fetch'));
 
 describe('app shell precache', () => {
-  it('caches every listed file at install and drops only older shells at activation', async () => {
+  it('caches every listed file and drops only older shells at activation', async () => {
     const { caches, lifecycle } = setup(offline);
     await caches.open('orvel-shell-v1');
     await caches.open('other-cache');
-    await lifecycle('install');
     await lifecycle('activate');
     expect([...caches.stores.keys()].sort()).toEqual(['orvel-shell-v2', 'other-cache']);
     expect([...caches.stores.get('orvel-shell-v2')!.keys()]).toEqual(['/index.html', '/assets/index-abc.js', '/icons/icon-192.png']);
@@ -83,7 +82,7 @@ describe('app shell precache', () => {
   it('opens any route from the cached shell when offline, and from the network when online', async () => {
     let online = true;
     const app = setup((r) => (online ? Promise.resolve(new Response(`fresh ${new URL(r.url).pathname}`)) : offline()));
-    await app.lifecycle('install');
+    await app.lifecycle('activate');
     expect(await app.request('/settings', { mode: 'navigate' })!.then((r) => r.text())).toBe('fresh /settings');
     online = false;
     // The newest shell seen online answered offline.
@@ -92,7 +91,7 @@ describe('app shell precache', () => {
 
   it('falls back to the shell when the network hangs, but waits for it when there is no shell', async () => {
     const hanging = setup(() => new Promise<Response>(() => {}));
-    await hanging.lifecycle('install');
+    await hanging.lifecycle('activate');
     const answer = hanging.request('/', { mode: 'navigate' })!;
     hanging.timers.forEach((run) => run());
     expect(await answer.then((r) => r.text())).toBe('body of /index.html');
@@ -103,7 +102,7 @@ describe('app shell precache', () => {
 
   it('answers built files from the cache and leaves the API, other origins and writes alone', async () => {
     const app = setup(offline);
-    await app.lifecycle('install');
+    await app.lifecycle('activate');
     expect(await app.request('/assets/index-abc.js')!.then((r) => r.text())).toBe('body of /assets/index-abc.js');
     expect(app.fetched).toEqual([]);
     expect(app.request('/api/v1/alerts/nearby?lat=1')).toBeUndefined();

@@ -25,7 +25,7 @@ export interface PrecacheScope {
   readonly location: { readonly origin: string };
   readonly caches: CacheStorage;
   fetch(request: Request | string, init?: RequestInit): Promise<Response>;
-  addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEventLike) => void): void;
+  addEventListener(type: 'activate', listener: (event: ExtendableEventLike) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEventLike) => void): void;
 }
 
@@ -45,7 +45,7 @@ export function injectedPrecacheManifest(scope: object): PrecacheManifest | unde
 }
 
 /**
- * Caches the shell at install, drops older shells at activation, and answers requests:
+ * Caches the shell and drops older shells at activation, and answers requests:
  * page loads network first (falling back to the cached shell), the build's files cache first,
  * everything else (the API above all) untouched.
  */
@@ -55,19 +55,15 @@ export function installAppShellPrecache(scope: PrecacheScope, manifest: Precache
   const setTimer = options.setTimer ?? ((run, ms) => setTimeout(run, ms));
   const precached = new Set(manifest.urls);
 
-  scope.addEventListener('install', (event) => {
-    event.waitUntil(
-      scope.caches.open(cacheName).then((cache) =>
-        // Bypass the HTTP cache so a new shell never mixes with files of an older build.
-        cache.addAll(manifest.urls.map((url) => new Request(new URL(url, scope.location.origin), { cache: 'reload' }))),
-      ),
-    );
-  });
-
+  // Cached at activation, not install: the page's start-up waits for the worker to become active,
+  // and the first paint must not wait for a download of the whole shell.
   scope.addEventListener('activate', (event) => {
     event.waitUntil(
       scope.caches
-        .keys()
+        .open(cacheName)
+        // Bypass the HTTP cache so a new shell never mixes with files of an older build.
+        .then((cache) => cache.addAll(manifest.urls.map((url) => new Request(new URL(url, scope.location.origin), { cache: 'reload' }))))
+        .then(() => scope.caches.keys())
         .then((keys) => Promise.all(keys.filter((k) => k.startsWith(CACHE_PREFIX) && k !== cacheName).map((k) => scope.caches.delete(k)))),
     );
   });
