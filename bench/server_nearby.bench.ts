@@ -7,11 +7,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { nearbyAlerts } from '../server/src/alerts.js';
 import { Store, type NewHazard } from '../server/src/store.js';
-import { Client, percentile, report, sleep, sortedCopy, startServerProcess } from './server_load.js';
+import { Worker } from 'node:worker_threads';
+import { percentile, report, sortedCopy, startServerProcess } from './server_load.js';
 
 const HAZARDS = 100_000;
 const DEVICES = 1_000;
 const POLL_MS = 5_000;
+const WORKERS = 4;
+
+interface DevicesResult {
+  readonly nearbyMs: number[];
+  readonly polls: number;
+  readonly failures: number;
+}
 const LOAD_MS = Number(process.env.ORVEL_BENCH_LOAD_MS ?? 20_000);
 const RADIUS = 1500;
 const TYPES = ['heavy_traffic', 'road_block', 'accident_suspected', 'stopped_traffic', 'dangerous_slowdown', 'construction'];
@@ -76,37 +84,30 @@ try {
   ok = report('indexed query vs full scan, p50 speed-up', `${(scan50 / idx50).toFixed(0)}x`, '>= 50x', scan50 / idx50 >= 50) && ok;
 
   const server = await startServerProcess({ dbPath, appDir: join(dir, 'no-app'), rateLimit: { windowMs: 60_000, perAddress: 0, perDevice: 0 } });
-  const client = new Client(server.url, DEVICES);
-  const nearbyMs: number[] = [];
-  let failures = 0;
-  let polls = 0;
-  const loadStart = performance.now();
-  // The first round opens the connections and warms the JIT; only later rounds count.
-  const measureFrom = loadStart + POLL_MS;
-  const deadline = loadStart + POLL_MS + LOAD_MS;
-
-  const device = async (n: number) => {
-    const deviceId = `bench-device-${n}`;
-    await sleep(random() * POLL_MS);
-    while (performance.now() < deadline) {
-      const tickStart = performance.now();
-      const at = somewhere();
-      const heading = Math.round(random() * 3590) / 10;
-      const recordedAt = new Date().toISOString();
-      const location = await client.send('POST', '/api/v1/device/location', { deviceId, ...at, recordedAt, heading, speed: 20, accuracy: 5 });
-      const beat = await client.send('POST', '/api/v1/device/heartbeat', { deviceId, recordedAt });
-      const q = new URLSearchParams({ latitude: String(at.latitude), longitude: String(at.longitude), deviceId, heading: String(heading), speed: '20.0', maxDistanceMeters: '1500.0' });
-      const answer = await client.send('GET', `/api/v1/alerts/nearby?${q}`);
-      if (location.status !== 202 || beat.status !== 204 || answer.status !== 200) failures += 1;
-      else if (tickStart >= measureFrom) nearbyMs.push(answer.ms);
-      if (tickStart >= measureFrom) polls += 1;
-      await sleep(Math.max(0, POLL_MS - (performance.now() - tickStart)));
-    }
-  };
-  await Promise.all(Array.from({ length: DEVICES }, (_, n) => device(n)));
-  const loadSeconds = (deadline - measureFrom) / 1000;
-  client.close();
+  const job = { url: server.url.href, pollMs: POLL_MS, warmupMs: POLL_MS, loadMs: LOAD_MS, startAt: Date.now() + 500, region: REGION };
+  const perWorker = DEVICES / WORKERS;
+  let results: DevicesResult[];
+  try {
+    results = await Promise.all(
+    Array.from({ length: WORKERS }, (_, w) =>
+      new Promise<DevicesResult>((resolve, reject) => {
+        const worker = new Worker(new URL('./server_devices_worker.mjs', import.meta.url), {
+          workerData: { ...job, firstDevice: w * perWorker, devices: perWorker, seed: 1000 + w },
+        });
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      }),
+    ),
+    );
+  } catch (error) {
+    await server.stop();
+    throw error;
+  }
   const serverSide = sortedCopy((await server.stop())['/api/v1/alerts/nearby'] ?? []);
+  const nearbyMs = results.flatMap((r) => r.nearbyMs);
+  const polls = results.reduce((n, r) => n + r.polls, 0);
+  const failures = results.reduce((n, r) => n + r.failures, 0);
+  const loadSeconds = LOAD_MS / 1000;
 
   const sorted = sortedCopy(nearbyMs);
   const rate = nearbyMs.length / loadSeconds;
