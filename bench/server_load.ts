@@ -65,7 +65,11 @@ export class Client {
   }
 
   send(method: 'GET' | 'POST', path: string, body?: unknown): Promise<Answer> {
-    const payload = body === undefined ? undefined : JSON.stringify(body);
+    return this.sendJson(method, path, body === undefined ? undefined : JSON.stringify(body));
+  }
+
+  /** Sends a body that is already JSON text. */
+  sendJson(method: 'GET' | 'POST', path: string, payload: string | undefined): Promise<Answer> {
     const started = performance.now();
     return new Promise((resolve, reject) => {
       const req = request(

@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { basename, join } from 'node:path';
 import { nearbyAlerts } from './alerts.js';
+import { IngestQueue } from './ingest_queue.js';
 import { DEFAULT_CONFIG, type ServerConfig } from './config.js';
 import { seedDemoHazards } from './demo_seed.js';
 import { RateLimiter } from './rate_limiter.js';
@@ -185,6 +186,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const store = options.store ?? new Store(config.dbPath);
   const ownsStore = options.store === undefined;
   const maxAlerts = options.maxAlerts ?? DEFAULT_MAX_ALERTS;
+  const ingest = new IngestQueue(store);
 
   const app = Fastify({
     logger: options.logger ?? true,
@@ -322,7 +324,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         request.log.warn({ rejected: observations.length - valid.length, received: observations.length }, 'malformed observations dropped');
       }
       const batchId = randomUUID();
-      const acceptedCount = store.insertObservations({
+      const acceptedCount = await ingest.add({
         batchId,
         receivedAt: clock(),
         observations: valid,

@@ -126,8 +126,10 @@ CREATE TABLE IF NOT EXISTS device_locations (
   received_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS device_locations_received ON device_locations(received_at);
+-- Rows append in arrival order; the uuid index alone takes the random keys.
 CREATE TABLE IF NOT EXISTS observations (
-  uuid TEXT PRIMARY KEY,
+  seq INTEGER PRIMARY KEY,
+  uuid TEXT NOT NULL UNIQUE,
   device_id TEXT NOT NULL,
   timestamp TEXT NOT NULL,
   latitude REAL NOT NULL,
@@ -142,9 +144,8 @@ CREATE TABLE IF NOT EXISTS observations (
   gps_signal REAL,
   batch_id TEXT NOT NULL,
   received_at INTEGER NOT NULL
-) WITHOUT ROWID;
+);
 CREATE INDEX IF NOT EXISTS observations_received ON observations(received_at);
-CREATE INDEX IF NOT EXISTS observations_device ON observations(device_id, received_at);
 `;
 
 interface HazardRow {
@@ -436,7 +437,16 @@ export class Store {
 
   /** Stores the batch; an observation whose uuid is already stored is skipped. Returns how many are new. */
   insertObservations(batch: ObservationBatch): number {
-    return this._db.transaction(() => {
+    return this.insertObservationBatches([batch])[0]!;
+  }
+
+  /** Several batches in one transaction (one commit); how many of each were new, in order. */
+  insertObservationBatches(batches: readonly ObservationBatch[]): number[] {
+    return this._db.transaction(() => batches.map((batch) => this._insertBatch(batch)))();
+  }
+
+  private _insertBatch(batch: ObservationBatch): number {
+    {
       let accepted = 0;
       for (const o of batch.observations) {
         accepted += this._insertObservation.run({
@@ -465,7 +475,7 @@ export class Store {
         });
       }
       return accepted;
-    })();
+    }
   }
 
   /** Stored observations in arrival order, optionally of one device. */
@@ -473,9 +483,9 @@ export class Store {
     const limit = options.limit ?? 1000;
     const rows = (
       options.deviceId === undefined
-        ? this._db.prepare('SELECT * FROM observations ORDER BY received_at, timestamp, uuid LIMIT ?').all(limit)
+        ? this._db.prepare('SELECT * FROM observations ORDER BY seq LIMIT ?').all(limit)
         : this._db
-            .prepare('SELECT * FROM observations WHERE device_id = ? ORDER BY received_at, timestamp, uuid LIMIT ?')
+            .prepare('SELECT * FROM observations WHERE device_id = ? ORDER BY seq LIMIT ?')
             .all(options.deviceId, limit)
     ) as ObservationRow[];
     return rows.map(observationFromRow);
