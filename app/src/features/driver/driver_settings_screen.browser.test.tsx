@@ -124,3 +124,25 @@ describe('DriverSettingsScreen', () => {
     expect(segments().map((s) => s.selected)).toEqual([false, false, false, true]);
   });
 });
+
+describe('DriverSettingsScreen when the store refuses a write', () => {
+  it('shows the setting actually kept and passes nothing on', async () => {
+    const errors: unknown[] = [];
+    const onRejection = (event: PromiseRejectionEvent) => {
+      errors.push(event.reason);
+      event.preventDefault();
+    };
+    window.addEventListener('unhandledrejection', onRejection);
+    try {
+      const { service, prefs } = open();
+      await expect.element(distanceText()).toBeVisible();
+      prefs.failNextWrite(new Error('disk full'));
+      await page.getByRole('switch', { name: 'Voice alerts' }).click();
+      await expect.poll(() => errors.map(String)).toEqual(['Error: disk full']);
+      await expect.poll(() => switchOf('voice').selected).toBe(true);
+      expect(service.updates).toEqual([]);
+    } finally {
+      window.removeEventListener('unhandledrejection', onRejection);
+    }
+  });
+});

@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { useNavigate, useLocation } from 'react-router';
 import '@material/web/iconbutton/icon-button.js';
 import '@material/web/switch/switch.js';
@@ -35,10 +36,19 @@ export function DriverSettingsScreen() {
   const navigate = useNavigate();
   const location = useLocation();
 
-  // Errors are left to the global reporter: nothing on this screen confirms or undoes a change.
+  // Bumped when a write fails: the controls are built again from the settings actually held, as a
+  // switch or slider that moved under the finger would otherwise keep showing the refused value.
+  const [revision, setRevision] = useState(0);
+
+  // Errors go on to the global reporter: nothing on this screen confirms or undoes a change.
   const change = (write: () => Promise<void>) => {
     void (async () => {
-      await write();
+      try {
+        await write();
+      } catch (error) {
+        setRevision((r) => r + 1);
+        throw error;
+      }
       await graph.read(driverSafetyServiceProvider).updateSettings(graph.read(driverSettingsProvider));
     })();
   };
@@ -56,7 +66,7 @@ export function DriverSettingsScreen() {
         )}
         <h1>Settings</h1>
       </header>
-      <main className="content settings">
+      <main className="content settings" key={revision}>
         <SwitchSetting
           id="voice"
           title="Voice alerts"
