@@ -46,6 +46,12 @@ export default tseslint.config(
     languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly', setInterval: 'readonly', clearInterval: 'readonly', fetch: 'readonly', performance: 'readonly', Buffer: 'readonly', structuredClone: 'readonly', AbortController: 'readonly' } },
   },
   {
+    files: ['e2e/**/*.spec.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: [{ name: '@playwright/test', importNames: ['test'], message: "Import test from './fixtures': it starts our server and sets baseURL." }] }],
+    },
+  },
+  {
     files: ['app/src/core/**/*.{ts,tsx}'],
     ignores: ['app/src/core/**/*.test.{ts,tsx}'],
     rules: {
