@@ -34,6 +34,23 @@ describe('OrvelApp', () => {
     await expect.element(page.getByText('Ready when you roll')).toBeVisible();
   });
 
+  it('shows the error page instead of a blank app when a screen fails to build', async () => {
+    const quiet = console.error;
+    console.error = () => {};
+    try {
+      renderApp('/', [
+        driverSafetyServiceProvider.overrideWith(() => {
+          throw new Error('no location service');
+        }),
+      ]);
+      await expect.element(page.getByText('Something went wrong')).toBeVisible();
+      expect(document.body.innerText).toContain('Error: no location service');
+      await expect.element(page.getByRole('button', { name: 'Go to home' })).toBeVisible();
+    } finally {
+      console.error = quiet;
+    }
+  });
+
   it('opens "/settings" without an earlier screen: no back button', async () => {
     open('/settings');
     await expect.element(page.getByText('Reset alert distance to default')).toBeVisible();
