@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { basename, join } from 'node:path';
 import { nearbyAlerts } from './alerts.js';
-import { IngestQueue } from './ingest_queue.js';
+import { WriteQueue } from './write_queue.js';
 import { DEFAULT_CONFIG, type ServerConfig } from './config.js';
 import { seedDemoHazards } from './demo_seed.js';
 import { RateLimiter } from './rate_limiter.js';
@@ -186,7 +186,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const store = options.store ?? new Store(config.dbPath);
   const ownsStore = options.store === undefined;
   const maxAlerts = options.maxAlerts ?? DEFAULT_MAX_ALERTS;
-  const ingest = new IngestQueue(store);
+  const writes = new WriteQueue(store);
 
   const app = Fastify({
     logger: options.logger ?? true,
@@ -278,7 +278,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     '/api/v1/device/heartbeat',
     { schema: { body: heartbeatBodySchema }, preHandler: async (request, reply) => limitDevice(request.body.deviceId, reply) },
     async (request, reply) => {
-      store.recordHeartbeat(request.body.deviceId, Date.parse(request.body.recordedAt), clock());
+      const { deviceId, recordedAt } = request.body;
+      const now = clock();
+      await writes.add(() => store.recordHeartbeat(deviceId, Date.parse(recordedAt), now));
       return reply.code(204).send();
     },
   );
@@ -288,7 +290,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     { schema: { body: locationBodySchema }, preHandler: async (request, reply) => limitDevice(request.body.deviceId, reply) },
     async (request, reply) => {
       const b = request.body;
-      store.recordLocation(
+      const now = clock();
+      await writes.add(() =>
+        store.recordLocation(
         {
           deviceId: b.deviceId,
           latitude: b.latitude,
@@ -298,7 +302,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
           ...(b.heading !== undefined ? { heading: b.heading } : {}),
           ...(b.speed !== undefined ? { speed: b.speed } : {}),
         },
-        clock(),
+        now,
+        ),
       );
       return reply.code(202).send();
     },
@@ -324,13 +329,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         request.log.warn({ rejected: observations.length - valid.length, received: observations.length }, 'malformed observations dropped');
       }
       const batchId = randomUUID();
-      const acceptedCount = await ingest.add({
+      const batch = {
         batchId,
         receivedAt: clock(),
         observations: valid,
         ...(valid[0] ? { deviceId: valid[0].deviceId } : {}),
         ...(deviceInfo ? { deviceInfo } : {}),
-      });
+      };
+      const acceptedCount = await writes.add(() => store.insertObservations(batch));
       return reply.code(202).send({ status: 'accepted', batchId, acceptedCount, receivedCount: observations.length });
     },
   );

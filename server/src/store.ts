@@ -312,6 +312,11 @@ export class Store {
     );
   }
 
+  /** Runs `work` in one transaction (nested calls join it). */
+  inTransaction<T>(work: () => T): T {
+    return this._db.transaction(work)();
+  }
+
   close(): void {
     if (this._db.open) this._db.close();
   }
