@@ -1,6 +1,5 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Capacitor } from '@capacitor/core';
 import { OrvelApp } from './app/orvel_app';
 import { GraphScope } from './app/graph_react';
 import { ServiceGraph } from './core/graph';
@@ -49,13 +48,17 @@ function require(present: boolean, what: string): void {
 }
 
 /**
- * The native adapters inside the Capacitor shell (loaded on demand, so the web bundle does not
- * carry them); the browser's everywhere else.
+ * The native adapters inside the Capacitor shell of a native build (`npm run build:native -w app`);
+ * the browser's everywhere else.
  */
 async function selectPlatform(): Promise<Platform> {
-  if (Capacitor.isNativePlatform()) {
-    const { createCapacitorPlatform } = await import('./platform/capacitor/capacitor_platform');
-    return createCapacitorPlatform();
+  // A build-time flag: web builds drop this branch, and with it every native adapter.
+  if (import.meta.env.VITE_NATIVE === 'true') {
+    const { Capacitor } = await import('@capacitor/core');
+    if (Capacitor.isNativePlatform()) {
+      const { createCapacitorPlatform } = await import('./platform/capacitor/capacitor_platform');
+      return createCapacitorPlatform();
+    }
   }
   registerPlatform();
   return createWebPlatform({

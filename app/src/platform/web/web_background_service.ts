@@ -47,7 +47,21 @@ export class WebBackgroundService implements BackgroundServiceHost {
     const container = this._container;
     if (!container) throw new StateError('Service workers are not available in this browser (or this window).');
     await container.register(this._scriptUrl, { scope: '/', type: this._type });
-    this._registration = await container.ready;
+    // `ready` never settles when the worker cannot activate; start-up must not wait on it for
+    // ever. A worker that activates later is still taken up for the next `start`.
+    const ready = container.ready.then((registration) => (this._registration = registration));
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new StateError('The keep-alive service worker did not become active.')),
+        this._replyTimeoutMs,
+      );
+    });
+    try {
+      await Promise.race([ready, timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   async start(): Promise<boolean> {
