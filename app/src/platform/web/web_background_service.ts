@@ -31,6 +31,7 @@ export class WebBackgroundService implements BackgroundServiceHost {
   private readonly _container: ServiceWorkerContainer | undefined;
   private readonly _replyTimeoutMs: number;
   private _registration: ServiceWorkerRegistration | undefined;
+  private _ready: Promise<ServiceWorkerRegistration> | undefined;
   private _running = false;
   private _wakeLock: WakeLockSentinelLike | undefined;
   private _visibilityHooked = false;
@@ -42,29 +43,19 @@ export class WebBackgroundService implements BackgroundServiceHost {
     this._replyTimeoutMs = options.replyTimeoutMs ?? 5000;
   }
 
-  /** Registers the worker; the configuration's texts and channel are the worker's own. */
+  /**
+   * Registers the worker; the configuration's texts and channel are the worker's own. It does not
+   * wait for the worker to activate, so start-up is not held up by a first install.
+   */
   async configure(_config: BackgroundServiceConfig): Promise<void> {
     const container = this._container;
     if (!container) throw new StateError('Service workers are not available in this browser (or this window).');
     await container.register(this._scriptUrl, { scope: '/', type: this._type });
-    // `ready` never settles when the worker cannot activate; start-up must not wait on it for
-    // ever. A worker that activates later is still taken up for the next `start`.
-    const ready = container.ready.then((registration) => (this._registration = registration));
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () => reject(new StateError('The keep-alive service worker did not become active.')),
-        this._replyTimeoutMs,
-      );
-    });
-    try {
-      await Promise.race([ready, timeout]);
-    } finally {
-      clearTimeout(timer);
-    }
+    this._ready ??= container.ready.then((registration) => (this._registration = registration));
   }
 
   async start(): Promise<boolean> {
+    await this._activeRegistration();
     const reply = await this._request('start');
     this._running = true;
     this._hookVisibility();
@@ -73,7 +64,8 @@ export class WebBackgroundService implements BackgroundServiceHost {
   }
 
   async isRunning(): Promise<boolean> {
-    if (!this._registration) return false;
+    if (!this._ready) return false;
+    await this._activeRegistration();
     const reply = await this._request('isRunning');
     return isMap(reply) && reply['running'] === true;
   }
@@ -85,6 +77,23 @@ export class WebBackgroundService implements BackgroundServiceHost {
     if (STOP_MESSAGES.has(name)) {
       this._running = false;
       void this._releaseWakeLock();
+    }
+  }
+
+  /** `ready` never settles when the worker cannot activate: bound the wait. */
+  private async _activeRegistration(): Promise<ServiceWorkerRegistration> {
+    if (!this._ready) throw new StateError('The keep-alive service worker is not configured.');
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new StateError('The keep-alive service worker did not become active.')),
+        this._replyTimeoutMs,
+      );
+    });
+    try {
+      return await Promise.race([this._ready, timeout]);
+    } finally {
+      clearTimeout(timer);
     }
   }
 
