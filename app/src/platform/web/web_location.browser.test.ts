@@ -75,6 +75,19 @@ describe('WebLocation', () => {
     expect(geo.watches.size).toBe(0);
   });
 
+  it('gives every watch the same derived speed for a position they all hear', async () => {
+    const geo = new ScriptedGeolocation();
+    const location = new WebLocation({ geolocation: geo });
+    const motion: PositionFix[] = [];
+    const collection: PositionFix[] = [];
+    location.getPositionStream(settings(1000)).listen((f) => motion.push(f));
+    location.getPositionStream(settings(1000)).listen((f) => collection.push(f));
+    geo.fix(T0, LAT, 13.4);
+    geo.fix(T0 + 1000, LAT + 0.0001, 13.4);
+    expect(motion.map((f) => f.speed)).toEqual([Number.NaN, expect.closeTo(11.12, 1)]);
+    expect(collection.map((f) => f.speed)).toEqual(motion.map((f) => f.speed));
+  });
+
   it('applies the interval and the distance filter', async () => {
     const geo = new ScriptedGeolocation();
     const fixes: PositionFix[] = [];

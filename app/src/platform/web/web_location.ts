@@ -60,6 +60,17 @@ export class WebLocation implements LocationPort {
   /** Speed and heading from the previous fix when the browser gives none (desktop, Wi-Fi location). */
   private _toFix(position: GeolocationPosition): PositionFix {
     const c = position.coords;
+    const previous = this._lastRaw;
+    // Every watch hears the same position: derive it once, or the later watches would see no time
+    // passed since the previous fix and get no speed.
+    if (
+      previous !== undefined &&
+      previous.timestamp.getTime() === position.timestamp &&
+      previous.latitude === c.latitude &&
+      previous.longitude === c.longitude
+    ) {
+      return previous;
+    }
     const base = {
       latitude: c.latitude,
       longitude: c.longitude,
@@ -70,7 +81,6 @@ export class WebLocation implements LocationPort {
       speed: known(c.speed) ? c.speed : Number.NaN,
       isMocked: false,
     };
-    const previous = this._lastRaw;
     if (!known(c.speed) && previous) {
       const seconds = (base.timestamp.getTime() - previous.timestamp.getTime()) / 1000;
       if (seconds > 0) {
