@@ -1,10 +1,8 @@
 import { Ajv, type ValidateFunction } from 'ajv';
-import addFormatsModule from 'ajv-formats';
+import { fullFormats } from 'ajv-formats/dist/formats.js';
 import { INFERRED_TYPES, PRIORITIES } from './alerts.js';
 
-// ajv-formats ships CommonJS; its default export arrives wrapped under NodeNext.
-type AddFormats = (ajv: Ajv, formats: string[]) => Ajv;
-const addFormats = ((addFormatsModule as unknown as { default?: AddFormats }).default ?? addFormatsModule) as unknown as AddFormats;
+const isRfc3339DateTime = (fullFormats['date-time'] as { validate: (text: string) => boolean }).validate;
 
 const latitude = { type: 'number', minimum: -90, maximum: 90 } as const;
 const longitude = { type: 'number', minimum: -180, maximum: 180 } as const;
@@ -115,7 +113,8 @@ export const limitQuerySchema = {
 
 function newAjv(): Ajv {
   const ajv = new Ajv({ allErrors: false, useDefaults: true, strict: false });
-  addFormats(ajv, ['date-time']);
+  // A leap second ("23:59:60") is a valid RFC 3339 text but no instant we can store.
+  ajv.addFormat('date-time', { type: 'string', validate: (text: string) => isRfc3339DateTime(text) && Number.isFinite(Date.parse(text)) });
   return ajv;
 }
 

@@ -321,7 +321,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       // phone retrying the same bad entry forever. The counts tell the phone what happened.
       const valid: StoredObservation[] = [];
       for (const item of observations) {
-        if (validateObservation(item) && !Number.isNaN(Date.parse((item as { timestamp: string }).timestamp))) {
+        if (validateObservation(item)) {
           valid.push(withoutNulls(item as unknown as Record<string, unknown>));
         }
       }

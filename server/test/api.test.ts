@@ -231,11 +231,12 @@ describe('POST /api/v1/observations', () => {
       observation('bad-kind', { latitude: '52.5' }),
       observation('bad-heading', { heading: 360 }),
       observation('bad-time', { timestamp: '2026-02-30T25:00:00Z' }),
+      observation('leap-second', { timestamp: '2016-12-31T23:59:60Z' }),
       { uuid: 'no-provider', deviceId: 'device-1', timestamp: '2026-03-01T11:59:00.000Z', latitude: 1, longitude: 1 },
       observation('ok-2', { batteryLevel: null, isCharging: true }),
     ]);
     expect(res.statusCode).toBe(202);
-    expect(res.json()).toMatchObject({ acceptedCount: 2, receivedCount: 7 });
+    expect(res.json()).toMatchObject({ acceptedCount: 2, receivedCount: 8 });
     expect(server.store.observations().map((o) => o.uuid)).toEqual(['ok-1', 'ok-2']);
   });
 });

@@ -48,6 +48,9 @@ const cases: Record<string, Case> = {
   'heartbeat without recordedAt': { method: 'POST', url: '/api/v1/device/heartbeat', payload: { deviceId: 'd1' }, status: 400 },
   'heartbeat recordedAt not a date': { method: 'POST', url: '/api/v1/device/heartbeat', payload: { ...beat, recordedAt: 'yesterday' }, status: 400 },
   'heartbeat recordedAt without a zone': { method: 'POST', url: '/api/v1/device/heartbeat', payload: { ...beat, recordedAt: '2026-03-01T12:00:00.000' }, status: 400 },
+  // Valid text, but no instant: it must not reach the store as a missing time.
+  'heartbeat recordedAt a leap second': { method: 'POST', url: '/api/v1/device/heartbeat', payload: { ...beat, recordedAt: '2016-12-31T23:59:60Z' }, status: 400 },
+  'location recordedAt a leap second': { method: 'POST', url: '/api/v1/device/location', payload: { ...loc, recordedAt: '2016-12-31T23:59:60Z' }, status: 400 },
   'heartbeat numeric device id': { method: 'POST', url: '/api/v1/device/heartbeat', payload: { ...beat, deviceId: 42 }, status: 400 },
   'heartbeat body an array': { method: 'POST', url: '/api/v1/device/heartbeat', payload: [beat], status: 400 },
   'heartbeat body not JSON': { method: 'POST', url: '/api/v1/device/heartbeat', payload: '{"deviceId": "d1",', headers: json, status: 400 },
