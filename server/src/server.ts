@@ -213,12 +213,6 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     return decision.allowed ? undefined : limited(reply, decision.retryAfterSeconds);
   };
 
-  app.addHook('onRequest', async (request, reply) => {
-    if (!request.url.startsWith('/api/')) return;
-    const decision = perAddress.take(request.ip);
-    if (!decision.allowed) return limited(reply, decision.retryAfterSeconds);
-  });
-
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
       { method: request.method, route: request.routeOptions.url ?? '(no route)', status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 },
@@ -246,6 +240,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     methods: ['GET', 'POST', 'DELETE'],
     allowedHeaders: ['content-type', 'authorization'],
     maxAge: 600,
+  });
+  // After the headers and CORS, so that a browser app can read the refusal.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!request.url.startsWith('/api/')) return;
+    const decision = perAddress.take(request.ip);
+    if (!decision.allowed) return limited(reply, decision.retryAfterSeconds);
   });
 
   // Driving endpoints.

@@ -296,8 +296,12 @@ describe('limits and retention', () => {
     const statuses: number[] = [];
     for (const deviceId of ['a', 'a', 'a', 'a', 'b', 'c']) statuses.push((await nearby({ deviceId })).statusCode);
     expect(statuses).toEqual([200, 200, 200, 429, 200, 429]);
-    const refused = await nearby({ deviceId: 'd' });
+    const refused = await server.app.inject({ method: 'GET', url: `/api/v1/alerts/nearby?${query({ ...CAR, deviceId: 'd', maxDistanceMeters: 1500 })}`, headers: { origin: 'http://localhost:5173' } });
+    expect(refused.statusCode).toBe(429);
     expect(refused.headers['retry-after']).toBe('60');
+    // A browser app sees the refusal, not a failed fetch.
+    expect(refused.headers['access-control-allow-origin']).toBe('http://localhost:5173');
+    expect(refused.headers['x-content-type-options']).toBe('nosniff');
     expect(refused.json()).toEqual({ error: 'Too Many Requests', message: expect.stringContaining('retry') });
     server.advance(60_000);
     expect((await nearby({ deviceId: 'a' })).statusCode).toBe(200);
