@@ -466,7 +466,6 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     if (ownsStore) store.close();
   });
 
-  app.decorate('orvelStore', store);
   return app;
 }
 

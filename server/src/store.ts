@@ -442,16 +442,7 @@ export class Store {
 
   /** Stores the batch; an observation whose uuid is already stored is skipped. Returns how many are new. */
   insertObservations(batch: ObservationBatch): number {
-    return this.insertObservationBatches([batch])[0]!;
-  }
-
-  /** Several batches in one transaction (one commit); how many of each were new, in order. */
-  insertObservationBatches(batches: readonly ObservationBatch[]): number[] {
-    return this._db.transaction(() => batches.map((batch) => this._insertBatch(batch)))();
-  }
-
-  private _insertBatch(batch: ObservationBatch): number {
-    {
+    return this._db.transaction(() => {
       let accepted = 0;
       for (const o of batch.observations) {
         accepted += this._insertObservation.run({
@@ -480,7 +471,7 @@ export class Store {
         });
       }
       return accepted;
-    }
+    })();
   }
 
   /** Stored observations in arrival order, optionally of one device. */
