@@ -156,6 +156,23 @@ describe('ObservationScheduler start and stop', () => {
     expect(t.location.openStreamCount).toBe(1);
   });
 
+  it('a start after a stop that overtook a start still asking for permission starts afresh', async () => {
+    const t = setup();
+    const ask = t.permissions.status.bind(t.permissions);
+    let answer: ((status: PermissionStatus) => void) | undefined;
+    t.permissions.status = (kind) =>
+      kind === 'locationWhenInUse' && answer === undefined ? new Promise((resolve) => (answer = resolve)) : ask(kind);
+    const first = t.scheduler.start();
+    await t.settle();
+    await t.scheduler.stop();
+    const second = t.scheduler.start();
+    answer!('granted');
+    await Promise.all([first, second]);
+    await t.settle();
+    expect(t.scheduler.status.isRunning).toBe(true);
+    expect([t.location.openStreamCount, t.connectivity.openStreamCount, t.lifecycle.listenerCount]).toEqual([1, 1, 1]);
+  });
+
   it('stop cancels everything and a new start subscribes afresh', async () => {
     const t = setup();
     await t.scheduler.start();

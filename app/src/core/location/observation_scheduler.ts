@@ -93,9 +93,10 @@ export class ObservationScheduler {
   private _flushTimer: PeriodicTimer | undefined;
   private _isFlushing = false;
   private _isStarted = false;
-  private _isStarting = false;
   /** Bumped by every stop, so a start still waiting on the platform knows it was overtaken. */
   private _generation = 0;
+  /** The generation of the start under way, if any. */
+  private _startingGeneration: number | undefined;
   private _cachedDeviceId: string | undefined;
   private _cachedDeviceInfo: DeviceInfo | undefined;
   private _lastCollectedAt: Date | undefined;
@@ -122,12 +123,12 @@ export class ObservationScheduler {
   }
 
   /**
-   * Starts collecting. Does nothing while a start runs or once collecting. A start that was
-   * refused location asks again on the next call. A failure of the platform reads rejects and
-   * leaves the scheduler as it was before the call.
+   * Starts collecting. Does nothing while a start runs or once collecting; a start that a stop has
+   * overtaken does not count. A start that was refused location asks again on the next call. A
+   * failure of the platform reads rejects and leaves the scheduler as it was before the call.
    */
   async start(): Promise<void> {
-    if (this._isStarting || this._positionSubscription !== undefined) return;
+    if (this._startingGeneration === this._generation || this._positionSubscription !== undefined) return;
     const retry = this._isStarted;
     if (!retry) {
       this._isStarted = true;
@@ -136,7 +137,7 @@ export class ObservationScheduler {
         .listen((state) => this.didChangeAppLifecycleState(state));
     }
     const generation = this._generation;
-    this._isStarting = true;
+    this._startingGeneration = generation;
     let granted: boolean;
     let connected: boolean;
     let size: number;
@@ -154,7 +155,7 @@ export class ObservationScheduler {
       if (!retry && generation === this._generation) await this._undoStart();
       throw error;
     } finally {
-      this._isStarting = false;
+      if (this._startingGeneration === generation) this._startingGeneration = undefined;
     }
     if (generation !== this._generation) return;
 
