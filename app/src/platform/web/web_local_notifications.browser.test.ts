@@ -50,6 +50,29 @@ describe('WebLocalNotifications in Chromium', () => {
     await recorded.cancel(2001);
   });
 
+  it('an alert that replaces one of the same id alerts again; a silent or alert-once one does not', async () => {
+    const shown: Notification[] = [];
+    const Recording = class extends window.Notification {
+      constructor(title: string, options?: NotificationOptions) {
+        super(title, options);
+        shown.push(this);
+      }
+    };
+    const notifications = new WebLocalNotifications({ registration: async () => undefined, notificationApi: Recording });
+    const android = {
+      channelId: 'orvel_driver_alerts', channelName: 'Driver alerts', channelDescription: '', importance: 'high',
+      priority: 1, category: 'alarm', playSound: true, enableVibration: true, enableLights: false, channelShowBadge: true,
+      autoCancel: true, ongoing: false, silent: false, onlyAlertOnce: false, showWhen: true, fullScreenIntent: false,
+      colorized: false, groupAlertBehavior: 'all', audioAttributesUsage: 'notification', channelAction: 'createIfNotExists',
+    } as const;
+    await notifications.show({ ...note, android });
+    await notifications.show({ ...note, android: { ...android, onlyAlertOnce: true } });
+    await notifications.show({ ...note, android: { ...android, silent: true } });
+    await notifications.show(note);
+    expect(shown.map((n) => (n as Notification & { renotify: boolean }).renotify)).toEqual([true, false, false, false]);
+    await notifications.cancel(2000);
+  });
+
   it('shows through the service worker registration with tag and data', async () => {
     const registration = await navigator.serviceWorker.register('/app/src/platform/web/testing/notification_test_sw.js', {
       scope: '/app/src/platform/web/testing/',

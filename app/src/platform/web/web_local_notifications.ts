@@ -63,12 +63,16 @@ export class WebLocalNotifications implements LocalNotifications {
   async show(notification: LocalNotification): Promise<void> {
     if (this._api?.permission !== 'granted') return;
     const data: WebNotificationData = { id: notification.id, payload: notification.payload };
-    const options: NotificationOptions = {
+    const android = notification.android;
+    const options: NotificationOptions & { renotify?: boolean } = {
       body: notification.body,
       tag: String(notification.id),
       data,
-      silent: notification.android?.silent ?? false,
-      requireInteraction: notification.android?.ongoing ?? false,
+      silent: android?.silent ?? false,
+      requireInteraction: android?.ongoing ?? false,
+      // A notification that replaces one of the same tag is silent unless told otherwise, and ids
+      // start again at each launch: an alert must not go unheard behind one left from a last run.
+      renotify: android !== undefined && !android.silent && !android.onlyAlertOnce,
     };
     const registration = await this._registration();
     if (registration) {
