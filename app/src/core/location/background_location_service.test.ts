@@ -8,7 +8,7 @@ import {
   keepAliveStatusText,
   type KeepAliveStatus,
 } from './background_location_service';
-import { testPreferences } from './test_preferences';
+import { MemoryPreferences } from '../../platform/fake/memory_preferences';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -23,7 +23,7 @@ const STATUS: KeepAliveStatus = {
 
 function setup(platform: 'android' | 'ios' = 'android') {
   const host = new FakeBackgroundService(platform);
-  const preferences = testPreferences();
+  const preferences = new MemoryPreferences();
   const channels: NotificationChannel[] = [];
   const service = new BackgroundLocationService({
     host,
@@ -57,7 +57,7 @@ describe('BackgroundLocationService', () => {
     ]);
     expect(preferences.getString('bg_api_base_url')).toBe('http://127.0.0.1:8080');
     expect(preferences.getInt('bg_request_timeout_ms')).toBe(30000);
-    expect(preferences.writes).toEqual(['bg_api_base_url', 'bg_request_timeout_ms', 'bg_api_base_url', 'bg_request_timeout_ms']);
+    expect(preferences.writes.map((w) => w.key)).toEqual(['bg_api_base_url', 'bg_request_timeout_ms', 'bg_api_base_url', 'bg_request_timeout_ms']);
   });
 
   it('start starts the host once; a running service only gets its channel ensured', async () => {

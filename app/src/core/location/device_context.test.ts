@@ -3,7 +3,7 @@ import { FakeBattery } from '../../platform/fake/fake_battery';
 import { FakeConnectivity } from '../../platform/fake/fake_connectivity';
 import { FakeDeviceInfo } from '../../platform/fake/fake_device_info';
 import { FakeUuid } from '../../platform/fake/fake_uuid';
-import { testPreferences } from './test_preferences';
+import { MemoryPreferences } from '../../platform/fake/memory_preferences';
 import type { BatteryState } from '../../platform/ports/battery';
 import type { ConnectionKind } from '../../platform/ports/connectivity';
 import { BatteryService } from './battery_service';
@@ -81,7 +81,7 @@ describe('DeviceInfoService', () => {
 
 describe('DeviceIdService', () => {
   it('creates one id on first use and keeps it; an empty stored id is replaced', async () => {
-    const preferences = testPreferences();
+    const preferences = new MemoryPreferences();
     const uuid = new FakeUuid();
     const service = new DeviceIdService(preferences, uuid);
     const [first, concurrent] = await Promise.all([service.getDeviceId(), service.getDeviceId()]);
@@ -97,11 +97,11 @@ describe('DeviceIdService', () => {
   });
 
   it('fails when the new id cannot be stored, and tries a fresh id next time', async () => {
-    const preferences = testPreferences({ failWrites: true });
+    const preferences = new MemoryPreferences();
+    preferences.failNextWrite(new Error('disk full'));
     const uuid = new FakeUuid();
     const service = new DeviceIdService(preferences, uuid);
     await expect(service.getDeviceId()).rejects.toThrow('disk full');
-    preferences.failWrites = false;
     await expect(service.getDeviceId()).resolves.toBe(uuid.issued[1]);
   });
 });
