@@ -1,4 +1,4 @@
-import { FormatError } from '../errors/errors';
+import { combineHash } from './json_fields';
 
 export interface DeviceInfoJson {
   readonly platform: string;
@@ -40,25 +40,6 @@ export class DeviceInfo {
     };
   }
 
-  static fromJson(json: unknown): DeviceInfo {
-    if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-      throw new FormatError('DeviceInfo: expected an object');
-    }
-    const object = json as Record<string, unknown>;
-    const text = (key: keyof DeviceInfoJson): string => {
-      const value = object[key];
-      if (typeof value !== 'string') throw new FormatError(`DeviceInfo: "${key}" must be a string`);
-      return value;
-    };
-    return new DeviceInfo({
-      platform: text('platform'),
-      appVersion: text('appVersion'),
-      model: text('model'),
-      osVersion: text('osVersion'),
-      manufacturer: text('manufacturer'),
-    });
-  }
-
   equals(other: unknown): boolean {
     return (
       other instanceof DeviceInfo &&
@@ -71,11 +52,6 @@ export class DeviceInfo {
   }
 
   get hashCode(): number {
-    let hash = 17;
-    for (const part of [this.platform, this.appVersion, this.model, this.osVersion, this.manufacturer]) {
-      for (let i = 0; i < part.length; i++) hash = (Math.imul(hash, 31) + part.charCodeAt(i)) | 0;
-      hash = (Math.imul(hash, 31) + 0x2c) | 0;
-    }
-    return hash;
+    return combineHash([this.platform, this.appVersion, this.model, this.osVersion, this.manufacturer]);
   }
 }
