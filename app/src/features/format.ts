@@ -1,16 +1,13 @@
+import { METERS_PER_MILE, roundHalfAwayFromZero } from '../core/driver/distance_units';
 import { formatLocalIso } from '../core/time/iso';
 
 // Text forms the screens show. Numbers are rounded with halves away from zero, as drivers expect
-// from a speedometer (Math.round would turn -0.5 into -0 and 2.5 into 3 but -2.5 into -2).
+// from a speedometer.
+
+export { roundHalfAwayFromZero };
 
 const KMH_PER_MPS = 3.6;
 const MPH_PER_MPS = 2.23694;
-const METRES_PER_MILE = 1609.344;
-
-export function roundHalfAwayFromZero(value: number): number {
-  const rounded = Math.sign(value) * Math.round(Math.abs(value));
-  return rounded === 0 ? 0 : rounded; // no "-0"
-}
 
 /** "50 km/h" or "31 mph". */
 export function formatSpeed(metersPerSecond: number, useMetric: boolean): string {
@@ -22,7 +19,7 @@ export function formatSpeed(metersPerSecond: number, useMetric: boolean): string
 /** Metres at every distance ("2400 m"), or miles with one decimal at every distance ("1.5 mi"). */
 export function formatHazardDistance(meters: number, useMetric: boolean): string {
   if (useMetric) return `${roundHalfAwayFromZero(meters)} m`;
-  const miles = meters / METRES_PER_MILE;
+  const miles = meters / METERS_PER_MILE;
   // toFixed rounds the exact binary value half away from zero, like the other figures here.
   const text = miles.toFixed(1);
   return `${text === '-0.0' ? '0.0' : text} mi`;

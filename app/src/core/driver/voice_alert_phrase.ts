@@ -1,6 +1,6 @@
+import { METERS_PER_MILE, roundHalfAwayFromZero } from './distance_units';
 import type { DriverAlert } from './models/driver_alert';
 
-const METERS_PER_MILE = 1609.344;
 const FEET_PER_METER = 3.28084;
 
 /** The English sentence spoken for an alert; also the notification text of an alert without a message. */
@@ -28,18 +28,13 @@ export function buildVoiceAlertPhrase(alert: DriverAlert, useMetric: boolean): s
 /** Distance text with plural unit words; thresholds compare the unrounded values. */
 export function _formatDistance(useMetric: boolean, meters: number): string {
   if (useMetric) {
-    if (meters < 1000) return `${roundHalfAway(meters)} meters`;
+    if (meters < 1000) return `${roundHalfAwayFromZero(meters)} meters`;
     const km = meters / 1000;
-    return `${km >= 10 ? roundHalfAway(km) : oneDecimal(km)} kilometers`;
+    return `${km >= 10 ? roundHalfAwayFromZero(km) : oneDecimal(km)} kilometers`;
   }
   const miles = meters / METERS_PER_MILE;
-  if (miles >= 0.1) return `${miles >= 10 ? roundHalfAway(miles) : oneDecimal(miles)} miles`;
-  return `${roundHalfAway(meters * FEET_PER_METER)} feet`;
-}
-
-function roundHalfAway(value: number): number {
-  const rounded = Math.sign(value) * Math.round(Math.abs(value));
-  return rounded === 0 ? 0 : rounded;
+  if (miles >= 0.1) return `${miles >= 10 ? roundHalfAwayFromZero(miles) : oneDecimal(miles)} miles`;
+  return `${roundHalfAwayFromZero(meters * FEET_PER_METER)} feet`;
 }
 
 function oneDecimal(value: number): string {
