@@ -66,10 +66,6 @@ export class BackgroundAlertWorker {
     this._reportError = options.reportError ?? reportUncaughtError;
   }
 
-  get isRunning(): boolean {
-    return this._running;
-  }
-
   /** Sets up notifications and voice, listens to the polling service, then starts it. */
   async start(): Promise<void> {
     if (this._running) return;

@@ -62,10 +62,6 @@ export class HazardPollingService {
     return this._errors.stream;
   }
 
-  get isRunning(): boolean {
-    return this._running;
-  }
-
   /** Begins the loop (first poll at once) unless it runs. */
   start(): void {
     if (this._running) return;

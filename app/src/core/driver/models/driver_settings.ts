@@ -34,7 +34,7 @@ export class AlertSeverityFilter {
     return AlertSeverityFilter.values.find((s) => s.name === lower) ?? AlertSeverityFilter.medium;
   }
 
-  /** Whether an alert of priority rank `priorityRank` passes this filter. */
+  /** Whether an alert of this priority passes the filter. */
   admits(priority: { readonly rank: number }): boolean {
     return priority.rank <= this.rank;
   }
