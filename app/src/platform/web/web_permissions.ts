@@ -28,15 +28,16 @@ export class WebPermissions implements PermissionsPort {
     }
     const geolocation = typeof navigator === 'undefined' ? undefined : navigator.geolocation;
     if (!geolocation) return 'restricted';
-    // Asking for a position is the only way a page can show the location prompt.
-    const answer = await new Promise<PermissionStatus>((resolve) =>
+    // Asking for a position is the only way a page can show the location prompt. A position is
+    // a grant even where the Permissions API cannot tell; without one, ask that API.
+    const answer = await new Promise<PermissionStatus | undefined>((resolve) =>
       geolocation.getCurrentPosition(
         () => resolve('granted'),
-        (error) => resolve(error.code === 1 ? 'permanentlyDenied' : 'granted'),
+        (error) => resolve(error.code === 1 ? 'permanentlyDenied' : undefined),
         { maximumAge: Number.POSITIVE_INFINITY, timeout: 30_000 },
       ),
     );
-    return answer === 'granted' ? this.status(permission) : answer;
+    return answer ?? this.status(permission);
   }
 
   /** Browsers have no app settings page a page could open. */
