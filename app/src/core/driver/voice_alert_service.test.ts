@@ -41,6 +41,15 @@ describe('VoiceAlertService', () => {
     expect(voice.queuedTexts).toEqual([]);
   });
 
+  it('of two urgent alerts arriving together, the more urgent one cuts off the other as well', async () => {
+    const { tts, voice } = setup();
+    await voice.enqueue(say('med', 'medium'), on);
+    await Promise.all([voice.enqueue(say('high', 'high'), on), voice.enqueue(say('crit', 'critical'), on)]);
+    expect(tts.speaking).toBe('crit');
+    expect(voice.currentAlert?.id).toBe('crit');
+    expect(voice.queuedTexts).toEqual([]);
+  });
+
   it('an equally urgent alert waits for the current sentence to complete', async () => {
     const { tts, voice } = setup();
     await voice.enqueue(say('h1', 'high'), on);

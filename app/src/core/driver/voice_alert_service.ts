@@ -82,9 +82,11 @@ export class VoiceAlertService {
     if (!settings.voiceEnabled) return;
     await this.initialize();
     const phrase: _QueuedPhrase = { alert, text: buildVoiceAlertPhrase(alert, settings.useMetric) };
-    const current = this._current;
-    if (this._speaking && current !== undefined && alert.priority.isHigherThan(current.alert.priority)) {
-      await this.stop();
+    if (this._outranksSpoken(alert)) {
+      // Another enqueue may start its sentence while this stop is under way; cut that one off too.
+      do {
+        await this.stop();
+      } while (this._outranksSpoken(alert));
       this._queue = this._queue.filter((p) => !alert.priority.isHigherThan(p.alert.priority));
       this._queue.unshift(phrase);
     } else {
@@ -103,6 +105,11 @@ export class VoiceAlertService {
   async dispose(): Promise<void> {
     await this.stop();
     this._queue = [];
+  }
+
+  private _outranksSpoken(alert: DriverAlert): boolean {
+    const current = this._current;
+    return this._speaking && current !== undefined && alert.priority.isHigherThan(current.alert.priority);
   }
 
   private _idle(): void {
