@@ -1,6 +1,6 @@
 import { CapacitorHttp, type HttpOptions, type HttpResponse as PluginResponse } from '@capacitor/core';
 import { ArgumentError } from '../../core/errors/errors';
-import { HttpClientError, type HttpClient, type HttpRequest, type HttpResponse } from '../ports/http';
+import { HttpClientError, urlForMessages, type HttpClient, type HttpRequest, type HttpResponse } from '../ports/http';
 import { pluginErrorCode, pluginErrorMessage } from './plugin_error';
 
 export interface CapacitorHttpPluginLike {
@@ -49,22 +49,23 @@ export class CapacitorHttpClient implements HttpClient {
 
   async request(request: HttpRequest): Promise<HttpResponse> {
     const url = buildUrl(request);
+    const shown = urlForMessages(url);
     const headers: Record<string, string> = { ...DEFAULT_HEADERS };
     for (const [name, value] of Object.entries(request.headers ?? {})) headers[name.toLowerCase()] = value;
     let data: unknown;
     if (request.body !== undefined) {
-      if (request.method === 'GET') throw new ArgumentError(`A GET request to ${url} cannot carry a body`);
+      if (request.method === 'GET') throw new ArgumentError(`A GET request to ${shown} cannot carry a body`);
       try {
         // The bridge re-encodes the body itself; hand it the JSON form so both sides agree on it.
         data = JSON.parse(JSON.stringify(request.body)) as unknown;
       } catch (error) {
-        throw new ArgumentError(`Request body for ${url} cannot be encoded as JSON: ${String(error)}`);
+        throw new ArgumentError(`Request body for ${shown} cannot be encoded as JSON: ${String(error)}`);
       }
     }
     const timeoutMs = request.timeoutMs ?? this._timeoutMs;
     const accept = request.acceptStatus ?? isSuccess;
     const signal = request.signal;
-    if (signal?.aborted) throw new HttpClientError('cancelled', `Request to ${url} was cancelled`);
+    if (signal?.aborted) throw new HttpClientError('cancelled', `Request to ${shown} was cancelled`);
 
     const options: HttpOptions = { url, method: request.method, headers, connectTimeout: timeoutMs, readTimeout: timeoutMs, responseType: 'text' };
     if (data !== undefined) options.data = data;
@@ -74,13 +75,13 @@ export class CapacitorHttpClient implements HttpClient {
     let onAbort: (() => void) | undefined;
     try {
       answer = await new Promise<PluginResponse>((resolve, reject) => {
-        onAbort = () => reject(new HttpClientError('cancelled', `Request to ${url} was cancelled`));
+        onAbort = () => reject(new HttpClientError('cancelled', `Request to ${shown} was cancelled`));
         signal?.addEventListener('abort', onAbort, { once: true });
         // The native time-outs bound each phase; this bounds both together, as a guard against a call that never returns.
-        timer = setTimeout(() => reject(new HttpClientError('timeout', `Request to ${url} timed out after ${timeoutMs} ms`)), 2 * timeoutMs);
+        timer = setTimeout(() => reject(new HttpClientError('timeout', `Request to ${shown} timed out after ${timeoutMs} ms`)), 2 * timeoutMs);
         this._plugin.request(options).then(resolve, (error: unknown) => {
-          if (isTimeout(error)) reject(new HttpClientError('timeout', `Request to ${url} timed out after ${timeoutMs} ms`, undefined, error));
-          else reject(new HttpClientError('connection', `Connection to ${url} failed: ${pluginErrorMessage(error)}`, undefined, error));
+          if (isTimeout(error)) reject(new HttpClientError('timeout', `Request to ${shown} timed out after ${timeoutMs} ms`, undefined, error));
+          else reject(new HttpClientError('connection', `Connection to ${shown} failed: ${pluginErrorMessage(error)}`, undefined, error));
         });
       });
     } finally {
@@ -104,10 +105,10 @@ export class CapacitorHttpClient implements HttpClient {
     }
     const response: HttpResponse = Object.freeze({ status: answer.status, body, headers: Object.freeze(responseHeaders) });
     if (!accept(answer.status)) {
-      throw new HttpClientError('badResponse', `Request to ${url} answered with status ${answer.status}`, response);
+      throw new HttpClientError('badResponse', `Request to ${shown} answered with status ${answer.status}`, response);
     }
     if (decodeError !== undefined) {
-      throw new HttpClientError('badResponse', `Response from ${url} is not valid JSON: ${pluginErrorMessage(decodeError)}`, response, decodeError);
+      throw new HttpClientError('badResponse', `Response from ${shown} is not valid JSON: ${pluginErrorMessage(decodeError)}`, response, decodeError);
     }
     return response;
   }

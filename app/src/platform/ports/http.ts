@@ -57,3 +57,12 @@ export interface HttpClient {
   /** Resolves with the answer when its status is accepted; otherwise rejects with `HttpClientError`. */
   request(request: HttpRequest): Promise<HttpResponse>;
 }
+
+/**
+ * The URL as error texts show it: without its query, which may carry a position or a device id,
+ * and error texts reach the screen and the log.
+ */
+export function urlForMessages(url: string): string {
+  const at = url.search(/[?#]/);
+  return at < 0 ? url : url.slice(0, at);
+}

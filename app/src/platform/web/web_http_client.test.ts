@@ -123,7 +123,8 @@ describe('FetchHttpClient', () => {
   });
 
   it('rejects a status outside the accepted ones as a bad response carrying the answer', async () => {
-    const error = await failure({ method: 'GET', url: `${base}/fail` });
+    // The query (a position, a device id) stays out of a text that reaches the screen and the log.
+    const error = await failure({ method: 'GET', url: `${base}/fail`, query: { latitude: '52.5', deviceId: 'd-1' } });
     expect(error.kind).toBe('badResponse');
     expect(error.message).toBe(`Request to ${base}/fail answered with status 500`);
     expect(error.response).toMatchObject({ status: 500, body: { error: 'boom' } });

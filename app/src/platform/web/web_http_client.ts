@@ -1,5 +1,5 @@
 import { ArgumentError } from '../../core/errors/errors';
-import { HttpClientError, type HttpClient, type HttpRequest, type HttpResponse } from '../ports/http';
+import { HttpClientError, urlForMessages, type HttpClient, type HttpRequest, type HttpResponse } from '../ports/http';
 
 export interface FetchHttpClientOptions {
   /** Bound on connecting and sending (until the status line arrives), and again on reading the body. */
@@ -46,15 +46,16 @@ export class FetchHttpClient implements HttpClient {
 
   async request(request: HttpRequest): Promise<HttpResponse> {
     const url = buildUrl(request);
+    const shown = urlForMessages(url);
     const headers: Record<string, string> = { ...DEFAULT_HEADERS };
     for (const [name, value] of Object.entries(request.headers ?? {})) headers[name.toLowerCase()] = value;
     let body: string | undefined;
     if (request.body !== undefined) {
-      if (request.method === 'GET') throw new ArgumentError(`A GET request to ${url} cannot carry a body`);
+      if (request.method === 'GET') throw new ArgumentError(`A GET request to ${shown} cannot carry a body`);
       try {
         body = JSON.stringify(request.body);
       } catch (error) {
-        throw new ArgumentError(`Request body for ${url} cannot be encoded as JSON: ${String(error)}`);
+        throw new ArgumentError(`Request body for ${shown} cannot be encoded as JSON: ${String(error)}`);
       }
     }
     const timeoutMs = request.timeoutMs ?? this._timeoutMs;
@@ -67,7 +68,7 @@ export class FetchHttpClient implements HttpClient {
         phase.begin();
         response = await this._fetch(url, { method: request.method, headers, body, signal: phase.signal });
       } catch (error) {
-        throw phase.failure(url, error, 'Connection to');
+        throw phase.failure(shown, error, 'Connection to');
       }
       let text: string;
       try {
@@ -75,7 +76,7 @@ export class FetchHttpClient implements HttpClient {
         phase.begin();
         text = await response.text();
       } catch (error) {
-        throw phase.failure(url, error, 'Receiving from');
+        throw phase.failure(shown, error, 'Receiving from');
       }
       phase.end();
 
@@ -94,10 +95,10 @@ export class FetchHttpClient implements HttpClient {
       }
       const answer: HttpResponse = Object.freeze({ status: response.status, body: decoded, headers: Object.freeze(responseHeaders) });
       if (!accept(response.status)) {
-        throw new HttpClientError('badResponse', `Request to ${url} answered with status ${response.status}`, answer);
+        throw new HttpClientError('badResponse', `Request to ${shown} answered with status ${response.status}`, answer);
       }
       if (decodeError !== undefined) {
-        throw new HttpClientError('badResponse', `Response from ${url} is not valid JSON: ${failureText(decodeError)}`, answer, decodeError);
+        throw new HttpClientError('badResponse', `Response from ${shown} is not valid JSON: ${failureText(decodeError)}`, answer, decodeError);
       }
       return answer;
     } finally {
@@ -154,12 +155,12 @@ class Phases {
     this._callerSignal?.removeEventListener('abort', this._onCallerAbort);
   }
 
-  failure(url: string, error: unknown, what: 'Connection to' | 'Receiving from'): HttpClientError {
+  failure(shown: string, error: unknown, what: 'Connection to' | 'Receiving from'): HttpClientError {
     this.end();
-    if (this._cancelled) return new HttpClientError('cancelled', `Request to ${url} was cancelled`, undefined, error);
+    if (this._cancelled) return new HttpClientError('cancelled', `Request to ${shown} was cancelled`, undefined, error);
     if (this._timedOut) {
-      return new HttpClientError('timeout', `Request to ${url} timed out after ${this._timeoutMs} ms`, undefined, error);
+      return new HttpClientError('timeout', `Request to ${shown} timed out after ${this._timeoutMs} ms`, undefined, error);
     }
-    return new HttpClientError('connection', `${what} ${url} failed: ${failureText(error)}`, undefined, error);
+    return new HttpClientError('connection', `${what} ${shown} failed: ${failureText(error)}`, undefined, error);
   }
 }
