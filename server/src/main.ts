@@ -3,7 +3,14 @@ import { startServer } from './server.js';
 
 // `npm start -w server`: the server alone, configured by the environment.
 const config = loadConfig();
-const server = await startServer({ config });
+const server = await startServer({ config }).catch((error: unknown) => {
+  if ((error as { code?: unknown }).code === 'EADDRINUSE') {
+    console.error(`${config.host}:${config.port} is already in use. Stop what runs there, or start with another PORT (PORT=8081 npm start).`);
+  } else {
+    console.error(`The server could not start: ${String(error)}`);
+  }
+  process.exit(1);
+});
 console.log(`Orvel is running at ${server.url}`);
 if (config.demoRouteFile) console.log(`Demo drive: ${server.url}?simulate=demo`);
 
