@@ -6,7 +6,7 @@ import { AppRoutes } from '../../core/router/app_router';
 import { driverSafetyServiceProvider, driverSafetyStatusProvider, driverSettingsProvider } from '../../core/driver/providers';
 import type { DriverSafetyStatus } from '../../core/driver/models/driver_safety_status';
 import type { DriverAlert } from '../../core/driver/models/driver_alert';
-import { OrvelLogoMark } from '../../ui/orvel_logo_mark';
+import { OrvelLogoMark } from '../../ui/orvel_logo';
 import { TuneIcon } from '../../ui/icons';
 import { StatusRow } from '../../ui/status_row';
 import { formatHazardLine, formatLocalTimeOrNever, formatSpeed } from '../format';

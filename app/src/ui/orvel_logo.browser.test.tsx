@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
-import { OrvelLogoMark } from './orvel_logo_mark';
+import { OrvelLogoMark } from './orvel_logo';
 import { paintOrvelMark } from './orvel_mark_painter';
 
 function canvas(width: number, height: number): CanvasRenderingContext2D {
