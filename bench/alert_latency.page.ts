@@ -5,7 +5,7 @@ import { EventChannel } from '../app/src/core/async';
 import { AlertManager } from '../app/src/core/driver/alert_manager';
 import { BackgroundAlertWorker } from '../app/src/core/driver/background_alert_worker';
 import { AlertPriority, DriverAlert } from '../app/src/core/driver/models/driver_alert';
-import { DriverSafetyStatus } from '../app/src/core/driver/models/driver_safety_status';
+import { DriverSafetyStatus } from '../app/src/core/driver/driver_safety_status';
 import { DriverSettings } from '../app/src/core/driver/models/driver_settings';
 import { NearbyAlertsResponse } from '../app/src/core/driver/models/nearby_alerts_response';
 import { NotificationManager } from '../app/src/core/driver/notification_manager';

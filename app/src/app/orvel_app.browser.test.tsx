@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { DriverSafetyStatus } from '../core/driver/models/driver_safety_status';
+import { DriverSafetyStatus } from '../core/driver/driver_safety_status';
 import { driverSafetyServiceProvider, driverSafetyStatusProvider, voiceAlertServiceProvider } from '../core/driver/providers';
 import { DrivingServiceDouble, renderApp, unmountAll, VoiceDouble } from '../features/testing/screen_harness';
 

@@ -9,7 +9,7 @@ import { AlertManager } from './alert_manager';
 import { BackgroundAlertWorker } from './background_alert_worker';
 import { DriverSettingsStore } from './driver_settings_store';
 import { HazardPollingService } from './hazard_polling_service';
-import { DriverPositionSnapshot, DriverSafetyStatus } from './models/driver_safety_status';
+import { DriverPositionSnapshot, DriverSafetyStatus } from './driver_safety_status';
 import { AlertSeverityFilter, DriverSettings } from './models/driver_settings';
 import { NotificationManager } from './notification_manager';
 import { VoiceAlertService } from './voice_alert_service';

@@ -4,7 +4,7 @@ import { reportUncaughtError } from '../logging/uncaught_error_reporter';
 import { systemClock, type Clock } from '../time/clock';
 import { _comparePriority, type AlertManager } from './alert_manager';
 import type { DriverAlert } from './models/driver_alert';
-import type { DriverSafetyStatus } from './models/driver_safety_status';
+import type { DriverSafetyStatus } from './driver_safety_status';
 import type { DriverSettings } from './models/driver_settings';
 import type { NearbyAlertsResponse } from './models/nearby_alerts_response';
 import type { NotificationManager } from './notification_manager';

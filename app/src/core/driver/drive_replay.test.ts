@@ -8,7 +8,7 @@ import { FakeBattery } from '../../platform/fake/fake_battery';
 import { fakeJsonResponse, type FakeHttpClient } from '../../platform/fake/fake_http_client';
 import { FakePlatform } from '../../platform/fake/fake_platform';
 import { loadRoute, RouteReplayLocation } from '../../platform/fake/route_replay';
-import type { DriverSafetyStatus } from './models/driver_safety_status';
+import type { DriverSafetyStatus } from './driver_safety_status';
 import { driverSafetyServiceProvider, driverSafetyStatusProvider } from './providers';
 
 afterEach(() => {

@@ -10,7 +10,7 @@ import {
   type StatusUpdate,
 } from './driver_safety_service';
 import { DriverAlert, AlertPriority } from './models/driver_alert';
-import type { DriverPositionSnapshot, DriverSafetyStatus } from './models/driver_safety_status';
+import type { DriverPositionSnapshot, DriverSafetyStatus } from './driver_safety_status';
 import { DriverSettings } from './models/driver_settings';
 
 const settle = async () => {

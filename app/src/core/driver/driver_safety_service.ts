@@ -8,7 +8,7 @@ import { reportUncaughtError } from '../logging/uncaught_error_reporter';
 import type { AlertManager } from './alert_manager';
 import { BackgroundAlertWorker, type BackgroundAlertWorkerOptions } from './background_alert_worker';
 import { HazardPollingService, type AlertApi } from './hazard_polling_service';
-import { DriverPositionSnapshot, DriverSafetyStatus } from './models/driver_safety_status';
+import { DriverPositionSnapshot, DriverSafetyStatus } from './driver_safety_status';
 import type { DriverSettings } from './models/driver_settings';
 
 export { DriverPositionSnapshot };

@@ -4,7 +4,7 @@ import { HttpClientError, type HttpRequest, type HttpResponse } from '../../plat
 import { FormatError } from '../errors/errors';
 import { AlertApiClient, AlertApiException } from './alert_api_client';
 import { HazardPollingService } from './hazard_polling_service';
-import { DriverPositionSnapshot } from './models/driver_safety_status';
+import { DriverPositionSnapshot } from './driver_safety_status';
 import { DriverSettings } from './models/driver_settings';
 import type { NearbyAlertsResponse } from './models/nearby_alerts_response';
 

@@ -2,7 +2,7 @@ import { delay as systemDelay, type Delay } from '../async/delay';
 import { EventChannel, type Stream } from '../async/stream';
 import { systemClock, type Clock } from '../time/clock';
 import type { AlertApiClient } from './alert_api_client';
-import type { DriverPositionSnapshot } from './models/driver_safety_status';
+import type { DriverPositionSnapshot } from './driver_safety_status';
 import type { DriverSettings } from './models/driver_settings';
 import type { NearbyAlertsResponse } from './models/nearby_alerts_response';
 

@@ -17,7 +17,7 @@ import { AlertApiClient } from './alert_api_client';
 import { AlertManager } from './alert_manager';
 import { DriverSafetyService, driveFactories } from './driver_safety_service';
 import { DriverSettingsStore } from './driver_settings_store';
-import type { DriverSafetyStatus } from './models/driver_safety_status';
+import type { DriverSafetyStatus } from './driver_safety_status';
 import type { AlertSeverityFilter, DriverSettings } from './models/driver_settings';
 import { NotificationManager } from './notification_manager';
 import { VoiceAlertService } from './voice_alert_service';

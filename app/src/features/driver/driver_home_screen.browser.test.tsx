@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { AlertPriority, DriverAlert } from '../../core/driver/models/driver_alert';
-import { DriverSafetyStatus } from '../../core/driver/models/driver_safety_status';
+import { DriverSafetyStatus } from '../../core/driver/driver_safety_status';
 import { DRIVER_SETTINGS_KEY } from '../../core/driver/driver_settings_store';
 import { driverSafetyServiceProvider, driverSafetyStatusProvider, voiceAlertServiceProvider } from '../../core/driver/providers';
 import { MemoryPreferences } from '../../platform/fake/memory_preferences';

@@ -4,7 +4,7 @@ import '@material/web/button/filled-tonal-button.js';
 import { useWatch } from '../../app/graph_react';
 import { AppRoutes } from '../../core/router/app_router';
 import { driverSafetyServiceProvider, driverSafetyStatusProvider, driverSettingsProvider } from '../../core/driver/providers';
-import type { DriverSafetyStatus } from '../../core/driver/models/driver_safety_status';
+import type { DriverSafetyStatus } from '../../core/driver/driver_safety_status';
 import type { DriverAlert } from '../../core/driver/models/driver_alert';
 import { OrvelLogoMark } from '../../ui/orvel_logo';
 import { TuneIcon } from '../../ui/icons';

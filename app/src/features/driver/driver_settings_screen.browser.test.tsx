@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { DriverSafetyStatus } from '../../core/driver/models/driver_safety_status';
+import { DriverSafetyStatus } from '../../core/driver/driver_safety_status';
 import { DRIVER_SETTINGS_KEY } from '../../core/driver/driver_settings_store';
 import { driverSafetyServiceProvider, driverSafetyStatusProvider, driverSettingsProvider, voiceAlertServiceProvider } from '../../core/driver/providers';
 import { MemoryPreferences } from '../../platform/fake/memory_preferences';

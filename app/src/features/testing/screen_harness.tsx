@@ -4,7 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { EventChannel } from '../../core/async';
 import { createAppConfig, appConfigProvider } from '../../core/config/app_config';
 import { ServiceGraph, type Override } from '../../core/graph';
-import type { DriverSafetyStatus } from '../../core/driver/models/driver_safety_status';
+import type { DriverSafetyStatus } from '../../core/driver/driver_safety_status';
 import type { DriverSettings } from '../../core/driver/models/driver_settings';
 import { sharedPreferencesProvider } from '../../core/preferences/shared_preferences_provider';
 import { MemoryPreferences } from '../../platform/fake/memory_preferences';

@@ -1,5 +1,5 @@
-import type { PositionFix } from '../../../platform/ports/location';
-import type { DriverAlert } from './driver_alert';
+import type { PositionFix } from '../../platform/ports/location';
+import type { DriverAlert } from './models/driver_alert';
 
 export interface DriverSafetyStatusFields {
   readonly isDriving: boolean;
