@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { precacheManifestPlugin } from './src/sw/precache_manifest';
+import { precacheManifestPlugin } from './src/sw/precache_manifest.ts';
 
 const SERVICE_WORKER = fileURLToPath(new URL('./src/sw/service_worker.ts', import.meta.url));
 

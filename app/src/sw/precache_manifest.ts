@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import type { Plugin, ResolvedConfig } from 'vite';
-import { PRECACHE_GLOBAL, type PrecacheManifest } from './precache';
+import { PRECACHE_GLOBAL, type PrecacheManifest } from './precache.ts';
 
 function filesUnder(dir: string): string[] {
   if (!dir || !existsSync(dir)) return [];
