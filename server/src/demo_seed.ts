@@ -82,16 +82,16 @@ export function pointAlong(line: readonly LatLon[], fraction: number): { point: 
 /** The demo hazards spread evenly along the route. */
 export function demoHazards(line: readonly LatLon[], now: number): NewHazard[] {
   const last = DEMO_HAZARDS.length - 1;
-  return DEMO_HAZARDS.map((spec, i) => {
+  return DEMO_HAZARDS.map((demo, i) => {
     const { point, heading } = pointAlong(line, FIRST_FRACTION + ((LAST_FRACTION - FIRST_FRACTION) * i) / last);
     return {
-      id: spec.id,
-      inferredType: spec.inferredType,
-      priority: spec.priority,
+      id: demo.id,
+      inferredType: demo.inferredType,
+      priority: demo.priority,
       latitude: point.latitude,
       longitude: point.longitude,
-      message: spec.message,
-      ...(spec.directional ? { travelHeading: Math.round(heading * 10) / 10 % 360 } : {}),
+      message: demo.message,
+      ...(demo.directional ? { travelHeading: Math.round(heading * 10) / 10 % 360 } : {}),
       createdAt: now,
     };
   });
