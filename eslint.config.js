@@ -66,7 +66,7 @@ export default tseslint.config(
     rules: { 'no-restricted-globals': 'off', 'no-restricted-properties': 'off' },
   },
   {
-    files: ['app/src/platform/web/**/*.{ts,tsx}', 'app/src/platform/capacitor/**/*.{ts,tsx}', 'app/src/platform/fake/**/*.{ts,tsx}'],
+    files: ['app/src/platform/web/**/*.{ts,tsx}', 'app/src/platform/capacitor/**/*.{ts,tsx}', 'app/src/platform/fake/**/*.{ts,tsx}', 'app/src/platform/shared/**/*.{ts,tsx}'],
     ignores: ['app/src/platform/**/*.test.{ts,tsx}'],
     rules: { '@typescript-eslint/no-restricted-imports': ['error', adapterImports] },
   },
