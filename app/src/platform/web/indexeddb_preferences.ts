@@ -1,5 +1,6 @@
-import { ArgumentError, StateError } from '../../core/errors/errors';
+import { StateError } from '../../core/errors/errors';
 import type { PreferencesStore } from '../ports/preferences';
+import { WriteThroughPreferences, type PreferenceValue } from '../shared/write_through_preferences';
 
 export interface IndexedDbPreferencesOptions {
   /** Database name; one store per name. */
@@ -10,7 +11,7 @@ export interface IndexedDbPreferencesOptions {
 export const DEFAULT_PREFERENCES_DB = 'orvel_preferences';
 const STORE = 'entries';
 
-type Value = string | number;
+type Value = PreferenceValue;
 
 function requestResult<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -53,103 +54,29 @@ export async function openIndexedDbPreferences(options: IndexedDbPreferencesOpti
   return new IndexedDbPreferences(db, entries);
 }
 
-interface PendingWrite {
-  readonly value: Value | undefined;
-}
-
-class IndexedDbPreferences implements PreferencesStore {
-  private readonly _memory: Map<string, Value>;
-  private readonly _durable: Map<string, Value>;
-  /** Writes not yet durable, per key, oldest first. */
-  private readonly _pending = new Map<string, PendingWrite[]>();
-
+class IndexedDbPreferences extends WriteThroughPreferences {
   constructor(
     private readonly _db: IDBDatabase,
     entries: Map<string, Value>,
   ) {
-    this._memory = new Map(entries);
-    this._durable = new Map(entries);
+    super(entries);
   }
 
-  getString(key: string): string | undefined {
-    const value = this._memory.get(key);
-    return typeof value === 'string' ? value : undefined;
-  }
-
-  getInt(key: string): number | undefined {
-    const value = this._memory.get(key);
-    return typeof value === 'number' && Number.isSafeInteger(value) ? value : undefined;
-  }
-
-  containsKey(key: string): boolean {
-    return this._memory.has(key);
-  }
-
-  keys(): ReadonlySet<string> {
-    return new Set(this._memory.keys());
-  }
-
-  setString(key: string, value: string): Promise<void> {
-    if (typeof value !== 'string') return Promise.reject(new ArgumentError(`value for "${key}" must be a string`));
-    return this._write(key, value);
-  }
-
-  setInt(key: string, value: number): Promise<void> {
-    if (!Number.isSafeInteger(value)) return Promise.reject(new ArgumentError(`value for "${key}" must be a safe integer, was ${value}`));
-    return this._write(key, value);
-  }
-
-  remove(key: string): Promise<void> {
-    return this._write(key, undefined);
-  }
-
-  private _write(key: string, value: Value | undefined): Promise<void> {
-    if (typeof key !== 'string') return Promise.reject(new ArgumentError('key must be a string'));
-    if (value === undefined) this._memory.delete(key);
-    else this._memory.set(key, value);
-    const write: PendingWrite = { value };
-    const queue = this._pending.get(key) ?? [];
-    queue.push(write);
-    this._pending.set(key, queue);
-
-    // Read-write transactions on one store run in the order they were created, so writes land in order.
-    return new Promise<void>((resolve, reject) => {
-      let tx: IDBTransaction;
-      try {
-        tx = this._db.transaction(STORE, 'readwrite');
-        const store = tx.objectStore(STORE);
-        if (value === undefined) store.delete(key);
-        else store.put(value, key);
-      } catch (error) {
-        this._settle(key, write, false);
-        reject(new StateError(`Could not store "${key}": ${String(error)}`));
-        return;
-      }
-      tx.oncomplete = () => {
-        this._settle(key, write, true);
-        resolve();
-      };
-      // An aborted transaction also fires onerror first; settle once, on abort.
-      tx.onabort = () => {
-        this._settle(key, write, false);
-        reject(new StateError(`Could not store "${key}": ${String(tx.error ?? 'the write was aborted')}`));
-      };
-    });
-  }
-
-  private _settle(key: string, write: PendingWrite, durable: boolean): void {
-    const queue = this._pending.get(key) ?? [];
-    const at = queue.indexOf(write);
-    if (at >= 0) queue.splice(at, 1);
-    if (queue.length === 0) this._pending.delete(key);
-    if (durable) {
-      if (write.value === undefined) this._durable.delete(key);
-      else this._durable.set(key, write.value);
-      return;
+  // Read-write transactions on one store run in the order they were created, so writes land in order.
+  protected _persist(key: string, value: Value | undefined): Promise<void> {
+    let tx: IDBTransaction;
+    try {
+      tx = this._db.transaction(STORE, 'readwrite');
+      const store = tx.objectStore(STORE);
+      if (value === undefined) store.delete(key);
+      else store.put(value, key);
+    } catch (error) {
+      throw new StateError(`Could not store "${key}": ${String(error)}`);
     }
-    // Memory shows the newest write still on its way, else what is durable.
-    const newest = queue.length > 0 ? queue[queue.length - 1]?.value : this._durable.get(key);
-    if (newest === undefined) this._memory.delete(key);
-    else this._memory.set(key, newest);
+    return new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      // An aborted transaction also fires onerror first; settle once, on abort.
+      tx.onabort = () => reject(new StateError(`Could not store "${key}": ${String(tx.error ?? 'the write was aborted')}`));
+    });
   }
 }
