@@ -1,6 +1,7 @@
 import { Geolocation, type GeolocationPlugin, type Position, type PositionOptions } from '@capacitor/geolocation';
 import { singleStream, type Stream } from '../../core/async/stream';
 import { LocationError, type LocationErrorKind, type LocationPort, type LocationSettings, type PositionFix } from '../ports/location';
+import { distanceMeters } from '../shared/geo';
 import { pluginErrorCode, pluginErrorMessage } from './plugin_error';
 
 export type GeolocationPluginLike = Pick<GeolocationPlugin, 'getCurrentPosition' | 'watchPosition' | 'clearWatch' | 'checkPermissions'>;
@@ -43,16 +44,6 @@ export function toPositionFix(position: Position): PositionFix {
   };
 }
 
-const EARTH_RADIUS_M = 6_371_000;
-
-function distanceMeters(a: PositionFix, b: PositionFix): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.latitude - a.latitude) * rad;
-  const dLon = (b.longitude - a.longitude) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLon / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
-}
-
 function pluginOptions(settings: LocationSettings): PositionOptions {
   // On Android 12+ the plugin asks only for coarse location unless high accuracy is requested.
   const options: PositionOptions = { enableHighAccuracy: ['high', 'best', 'bestForNavigation'].includes(settings.accuracy), maximumAge: 0 };
@@ -86,7 +77,7 @@ export class CapacitorLocation implements LocationPort {
           }
           if (!position) return;
           const fix = toPositionFix(position);
-          if (delivered && settings.distanceFilterMeters > 0 && distanceMeters(delivered, fix) < settings.distanceFilterMeters) return;
+          if (delivered && settings.distanceFilterMeters > 0 && distanceMeters(delivered.latitude, delivered.longitude, fix.latitude, fix.longitude) < settings.distanceFilterMeters) return;
           delivered = fix;
           this._lastFix = fix;
           sink.add(fix);

@@ -4,6 +4,7 @@ import { ArgumentError, FormatError } from '../../core/errors/errors';
 import { systemClock, type Clock } from '../../core/time/clock';
 import { parseIsoDateTime } from '../../core/time/iso';
 import type { LocationPort, LocationSettings, PositionFix } from '../ports/location';
+import { bearingDegrees, distanceMeters } from '../shared/geo';
 
 /** Where a replayed route is at one moment. */
 export interface ReplaySample {
@@ -24,21 +25,7 @@ export interface ReplayRoute {
   at(elapsedMs: number): ReplaySample;
 }
 
-const EARTH_RADIUS_M = 6_371_008.8;
-const RAD = Math.PI / 180;
-
-export function distanceMeters(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const dLat = (lat2 - lat1) * RAD;
-  const dLon = (lon2 - lon1) * RAD;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * RAD) * Math.cos(lat2 * RAD) * Math.sin(dLon / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
-}
-
-export function bearingDegrees(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const y = Math.sin((lon2 - lon1) * RAD) * Math.cos(lat2 * RAD);
-  const x = Math.cos(lat1 * RAD) * Math.sin(lat2 * RAD) - Math.sin(lat1 * RAD) * Math.cos(lat2 * RAD) * Math.cos((lon2 - lon1) * RAD);
-  return ((Math.atan2(y, x) / RAD) % 360 + 360) % 360;
-}
+export { bearingDegrees, distanceMeters };
 
 interface Phase {
   readonly startMs: number;

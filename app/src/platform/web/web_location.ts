@@ -1,5 +1,6 @@
 import { singleStream, type Stream, type StreamSink } from '../../core/async/stream';
 import { LocationError, type LocationPort, type LocationSettings, type PositionFix } from '../ports/location';
+import { bearingDegrees, distanceMeters } from '../shared/geo';
 
 export interface WebLocationOptions {
   /** The browser's geolocation by default. */
@@ -10,25 +11,8 @@ export interface WebLocationOptions {
   readonly currentPositionTimeoutMs?: number;
 }
 
-const EARTH_RADIUS_M = 6_371_008.8;
-const RAD = Math.PI / 180;
 // Browsers deliver at their own pace with some jitter; a fix this close to the interval counts.
 const INTERVAL_TOLERANCE = 0.9;
-
-function distance(a: PositionFix, b: PositionFix): number {
-  const dLat = (b.latitude - a.latitude) * RAD;
-  const dLon = (b.longitude - a.longitude) * RAD;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * RAD) * Math.cos(b.latitude * RAD) * Math.sin(dLon / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
-}
-
-function bearing(a: PositionFix, b: PositionFix): number {
-  const y = Math.sin((b.longitude - a.longitude) * RAD) * Math.cos(b.latitude * RAD);
-  const x =
-    Math.cos(a.latitude * RAD) * Math.sin(b.latitude * RAD) -
-    Math.sin(a.latitude * RAD) * Math.cos(b.latitude * RAD) * Math.cos((b.longitude - a.longitude) * RAD);
-  return ((Math.atan2(y, x) / RAD) % 360 + 360) % 360;
-}
 
 const known = (value: number | null | undefined): value is number => typeof value === 'number' && Number.isFinite(value);
 
@@ -84,9 +68,9 @@ export class WebLocation implements LocationPort {
     if (!known(c.speed) && previous) {
       const seconds = (base.timestamp.getTime() - previous.timestamp.getTime()) / 1000;
       if (seconds > 0) {
-        const meters = distance(previous, base);
+        const meters = distanceMeters(previous.latitude, previous.longitude, base.latitude, base.longitude);
         base.speed = meters / seconds;
-        if (!known(c.heading)) base.heading = meters > 0.5 ? bearing(previous, base) : previous.heading;
+        if (!known(c.heading)) base.heading = meters > 0.5 ? bearingDegrees(previous.latitude, previous.longitude, base.latitude, base.longitude) : previous.heading;
       }
     }
     const fix = Object.freeze(base);
@@ -146,7 +130,7 @@ export class WebLocation implements LocationPort {
       return this._watch(sink, (fix) => {
         if (delivered) {
           if (fix.timestamp.getTime() - delivered.timestamp.getTime() < intervalMs * INTERVAL_TOLERANCE) return;
-          if (filter > 0 && distance(delivered, fix) < filter) return;
+          if (filter > 0 && distanceMeters(delivered.latitude, delivered.longitude, fix.latitude, fix.longitude) < filter) return;
         }
         delivered = fix;
         sink.add(fix);
