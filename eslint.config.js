@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 
 // Layering: features/ and app/ -> core/ -> platform/ports. Adapters implement ports and may use
 // only the shared vocabulary of core/ (streams, errors, time forms); everything else type-only.
-const PLATFORM_IMPLEMENTATIONS = ['**/platform/web', '**/platform/web/**', '**/platform/capacitor', '**/platform/capacitor/**', '**/platform/fake', '**/platform/fake/**'];
+const PLATFORM_IMPLEMENTATIONS = ['**/platform/shared', '**/platform/shared/**', '**/platform/web', '**/platform/web/**', '**/platform/capacitor', '**/platform/capacitor/**', '**/platform/fake', '**/platform/fake/**'];
 
 const coreImports = {
   patterns: [
