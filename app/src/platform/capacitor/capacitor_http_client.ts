@@ -1,6 +1,7 @@
 import { CapacitorHttp, type HttpOptions, type HttpResponse as PluginResponse } from '@capacitor/core';
 import { ArgumentError } from '../../core/errors/errors';
 import { HttpClientError, urlForMessages, type HttpClient, type HttpRequest, type HttpResponse } from '../ports/http';
+import { buildUrl, isJsonType, isSuccess, requestHeaders } from '../shared/http_request';
 import { pluginErrorCode, pluginErrorMessage } from './plugin_error';
 
 export interface CapacitorHttpPluginLike {
@@ -11,19 +12,6 @@ export interface CapacitorHttpClientOptions {
   /** Bound on connecting, and again on reading the answer (the native read time-out). */
   readonly timeoutMs: number;
   readonly plugin?: CapacitorHttpPluginLike;
-}
-
-const DEFAULT_HEADERS: Readonly<Record<string, string>> = {
-  'content-type': 'application/json',
-  accept: 'application/json',
-};
-
-const isSuccess = (status: number) => status >= 200 && status <= 299;
-
-function isJsonType(contentType: string | undefined): boolean {
-  if (!contentType) return false;
-  const type = contentType.split(';')[0]?.trim().toLowerCase() ?? '';
-  return type === 'application/json' || type.endsWith('+json');
 }
 
 /** Android names the Java exception ("SocketTimeoutException"); iOS words it ("The request timed out."). */
@@ -48,10 +36,10 @@ export class CapacitorHttpClient implements HttpClient {
   }
 
   async request(request: HttpRequest): Promise<HttpResponse> {
+    // The query goes into the URL rather than the plugin's params so its order stays as given.
     const url = buildUrl(request);
     const shown = urlForMessages(url);
-    const headers: Record<string, string> = { ...DEFAULT_HEADERS };
-    for (const [name, value] of Object.entries(request.headers ?? {})) headers[name.toLowerCase()] = value;
+    const headers = requestHeaders(request);
     let data: unknown;
     if (request.body !== undefined) {
       if (request.method === 'GET') throw new ArgumentError(`A GET request to ${shown} cannot carry a body`);
@@ -114,14 +102,3 @@ export class CapacitorHttpClient implements HttpClient {
   }
 }
 
-function buildUrl(request: HttpRequest): string {
-  let url: URL;
-  try {
-    url = new URL(request.url);
-  } catch {
-    throw new ArgumentError(`Not an absolute URL: ${request.url}`);
-  }
-  // Built here rather than through the plugin's params so the order stays as given.
-  for (const [name, value] of Object.entries(request.query ?? {})) url.searchParams.append(name, value);
-  return url.toString();
-}

@@ -1,9 +1,8 @@
 import { HttpClientError, type HttpClient, type HttpRequest, type HttpResponse } from '../ports/http';
+import { isSuccess } from '../shared/http_request';
 
 /** Answers a request, or throws (synchronously or by rejecting) to fail it as the transport would. */
 export type FakeHttpHandler = (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;
-
-const isSuccess = (status: number) => status >= 200 && status <= 299;
 
 /** A JSON answer for a handler to return. */
 export function fakeJsonResponse(status: number, body?: unknown): HttpResponse {

@@ -1,23 +1,11 @@
 import { ArgumentError } from '../../core/errors/errors';
+import { buildUrl, isJsonType, isSuccess, requestHeaders } from '../shared/http_request';
 import { HttpClientError, urlForMessages, type HttpClient, type HttpRequest, type HttpResponse } from '../ports/http';
 
 export interface FetchHttpClientOptions {
   /** Bound on connecting and sending (until the status line arrives), and again on reading the body. */
   readonly timeoutMs: number;
   readonly fetch?: typeof fetch;
-}
-
-const DEFAULT_HEADERS: Readonly<Record<string, string>> = {
-  'content-type': 'application/json',
-  accept: 'application/json',
-};
-
-const isSuccess = (status: number) => status >= 200 && status <= 299;
-
-function isJsonType(contentType: string | undefined): boolean {
-  if (!contentType) return false;
-  const type = contentType.split(';')[0]?.trim().toLowerCase() ?? '';
-  return type === 'application/json' || type.endsWith('+json');
 }
 
 /** The text of a fetch failure, with the low-level cause that Node and browsers tuck away. */
@@ -47,8 +35,7 @@ export class FetchHttpClient implements HttpClient {
   async request(request: HttpRequest): Promise<HttpResponse> {
     const url = buildUrl(request);
     const shown = urlForMessages(url);
-    const headers: Record<string, string> = { ...DEFAULT_HEADERS };
-    for (const [name, value] of Object.entries(request.headers ?? {})) headers[name.toLowerCase()] = value;
+    const headers = requestHeaders(request);
     let body: string | undefined;
     if (request.body !== undefined) {
       if (request.method === 'GET') throw new ArgumentError(`A GET request to ${shown} cannot carry a body`);
@@ -107,16 +94,6 @@ export class FetchHttpClient implements HttpClient {
   }
 }
 
-function buildUrl(request: HttpRequest): string {
-  let url: URL;
-  try {
-    url = new URL(request.url);
-  } catch {
-    throw new ArgumentError(`Not an absolute URL: ${request.url}`);
-  }
-  for (const [name, value] of Object.entries(request.query ?? {})) url.searchParams.append(name, value);
-  return url.toString();
-}
 
 /** One abort signal for the whole request, re-armed per phase, that knows why it fired. */
 class Phases {
