@@ -1,4 +1,4 @@
-import { combineHash } from './json_fields';
+import { hashFields } from '../json/hash_fields';
 
 export interface DeviceInfoJson {
   readonly platform: string;
@@ -52,6 +52,6 @@ export class DeviceInfo {
   }
 
   get hashCode(): number {
-    return combineHash([this.platform, this.appVersion, this.model, this.osVersion, this.manufacturer]);
+    return hashFields([this.platform, this.appVersion, this.model, this.osVersion, this.manufacturer]);
   }
 }

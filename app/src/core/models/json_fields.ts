@@ -61,23 +61,3 @@ export function optionalBoolean(json: JsonObject, key: string): boolean | undefi
   if (typeof value !== 'boolean') throw new FormatError(`"${key}" must be a boolean or null, got ${kind(value)}`);
   return value;
 }
-
-/** Combines field hashes the usual 31-multiplier way, kept in 32 bits. */
-export function combineHash(values: readonly unknown[]): number {
-  let hash = 17;
-  for (const v of values) hash = (Math.imul(hash, 31) + hashOf(v)) | 0;
-  return hash;
-}
-
-function hashOf(value: unknown): number {
-  if (value === undefined || value === null) return 0;
-  if (typeof value === 'boolean') return value ? 1231 : 1237;
-  if (typeof value === 'number') return hashString(Object.is(value, -0) ? '0' : String(value));
-  return hashString(String(value));
-}
-
-function hashString(text: string): number {
-  let hash = 0;
-  for (let i = 0; i < text.length; i++) hash = (Math.imul(hash, 31) + text.charCodeAt(i)) | 0;
-  return hash;
-}

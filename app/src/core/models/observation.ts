@@ -1,7 +1,6 @@
 import { FormatError } from '../errors/errors';
 import { formatUtcIso, parseIsoDateTime } from '../time/iso';
 import {
-  combineHash,
   optionalBoolean,
   optionalInteger,
   optionalNumber,
@@ -10,6 +9,7 @@ import {
   requireString,
   type JsonObject,
 } from './json_fields';
+import { hashFields } from '../json/hash_fields';
 
 export interface ObservationFields {
   readonly uuid: string;
@@ -143,7 +143,7 @@ export class Observation implements ObservationFields {
   }
 
   get hashCode(): number {
-    return combineHash([
+    return hashFields([
       this.uuid,
       this.deviceId,
       this.timestamp.getTime(),

@@ -1,4 +1,5 @@
-import { combineHash, requireInteger, requireObject, requireString } from './json_fields';
+import { hashFields } from '../json/hash_fields';
+import { requireInteger, requireObject, requireString } from './json_fields';
 
 export interface UploadResponseJson {
   status: string;
@@ -53,6 +54,6 @@ export class UploadResponse {
   }
 
   get hashCode(): number {
-    return combineHash([this.status, this.batchId, this.acceptedCount, this.receivedCount]);
+    return hashFields([this.status, this.batchId, this.acceptedCount, this.receivedCount]);
   }
 }

@@ -1,4 +1,5 @@
-import { hashFields, JsonFields, type JsonMap } from './json_fields';
+import { hashFields } from '../../json/hash_fields';
+import { JsonFields, type JsonMap } from './json_fields';
 
 export type AlertPriorityName = 'critical' | 'high' | 'medium' | 'low';
 

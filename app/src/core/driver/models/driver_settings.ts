@@ -1,4 +1,5 @@
-import { hashFields, JsonFields, type JsonMap } from './json_fields';
+import { hashFields } from '../../json/hash_fields';
+import { JsonFields, type JsonMap } from './json_fields';
 
 /** The one default alert distance: search radius, manager cut-off and the settings screen's default. */
 export const DEFAULT_ALERT_DISTANCE_METERS = 1500.0;
