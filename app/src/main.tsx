@@ -4,7 +4,7 @@ import { OrvelApp } from './app/orvel_app';
 import { GraphScope } from './app/graph_react';
 import { ServiceGraph } from './core/graph';
 import { StructuredLogger, LogLevel } from './core/logging';
-import { installUncaughtErrorReporter } from './core/logging/uncaught_error_reporter';
+import { installUncaughtErrorReporter, reportUncaughtError } from './core/logging/uncaught_error_reporter';
 import { backgroundLocationServiceProvider } from './core/location/providers';
 import { platformProvider } from './core/platform/platform_provider';
 import { sharedPreferencesProvider } from './core/preferences/shared_preferences_provider';
@@ -93,4 +93,9 @@ async function main(): Promise<void> {
   );
 }
 
-void main();
+main().catch((error: unknown) => {
+  // Without preferences there is no app to start; say so rather than leave a blank page.
+  reportUncaughtError(error, 'main');
+  const root = document.getElementById('root');
+  if (root) root.textContent = `Orvel could not start: ${String(error)}`;
+});
