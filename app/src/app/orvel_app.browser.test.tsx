@@ -27,9 +27,13 @@ describe('OrvelApp', () => {
   });
 
   it('shows the standard error page for an unknown location, whose button goes home', async () => {
-    open('/nowhere');
+    const path = `/nowhere/${'x'.repeat(120)}`;
+    open(path);
     await expect.element(page.getByText('Page not found')).toBeVisible();
-    expect(document.body.innerText).toContain('/nowhere');
+    expect(document.body.innerText).toContain(path);
+    // Fits the phone: the long path wraps and the padding stays inside the screen's height.
+    const { scrollWidth, scrollHeight } = document.scrollingElement!;
+    expect([scrollWidth, scrollHeight]).toEqual([window.innerWidth, window.innerHeight]);
     await page.getByRole('button', { name: 'Go to home' }).click();
     await expect.element(page.getByText('Ready when you roll')).toBeVisible();
   });

@@ -142,6 +142,22 @@ describe('DriverHomeScreen', () => {
     await expect.element(page.getByTestId('row-Error')).toHaveTextContent('ErrorPolling failed');
   });
 
+  it.each([360, 412])('keeps long server texts inside a %d px wide phone, without sideways scrolling', async (width) => {
+    await page.viewport(width, 800);
+    try {
+      const word = 'construction_zone_lane_closure_reported_by_many_drivers';
+      open({ locationAllowed: true, gpsOk: false, lastError: `Waiting for the GPS provider: ${word}${word}`, upcomingHazards: [alert(90, word)], lastAlert: alert(90, word) });
+      await expect.element(page.getByTestId('hazards')).toBeVisible();
+      const content = document.querySelector<HTMLElement>('main.content')!;
+      expect(content.scrollWidth).toBeLessThanOrEqual(content.clientWidth);
+      for (const el of document.querySelectorAll('[data-testid="notice"] p, .hazard-line, .status-row .value')) {
+        expect(el.getBoundingClientRect().right).toBeLessThanOrEqual(width);
+      }
+    } finally {
+      await page.viewport(414, 896);
+    }
+  });
+
   it('the settings button pushes /settings and back returns home', async () => {
     const { service } = open({ locationAllowed: true, gpsOk: true });
     await page.getByRole('button', { name: 'Settings' }).click();

@@ -76,6 +76,19 @@ describe('DriverSettingsScreen', () => {
     expect([slider().value, slider().valueLabel]).toEqual([5000, '6000 m']);
   });
 
+  it('shows the value bubble of a focused slider on one line, clear of the distance text', async () => {
+    open(new MemoryPreferences({ [DRIVER_SETTINGS_KEY]: JSON.stringify({ alertDistanceMeters: 6000 }) }));
+    await expect.element(distanceText()).toHaveTextContent('6000 meters');
+    slider().focus();
+    const label = slider().shadowRoot!.querySelector<HTMLElement>('[part="label"]')!;
+    // The bubble grows from nothing when focused.
+    await expect.poll(() => label.getBoundingClientRect().width).toBeGreaterThan(30);
+    await new Promise((r) => setTimeout(r, 200));
+    const bubble = label.getBoundingClientRect();
+    expect(bubble.height).toBeLessThan(1.5 * parseFloat(getComputedStyle(label).lineHeight));
+    expect(bubble.top).toBeGreaterThanOrEqual(distanceText().element().getBoundingClientRect().bottom);
+  });
+
   it('writes the switches and the severity through, then tells the driving service', async () => {
     const { app, service, prefs } = open();
     await expect.element(distanceText()).toBeVisible();
