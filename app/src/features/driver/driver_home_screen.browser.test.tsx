@@ -158,6 +158,33 @@ describe('DriverHomeScreen', () => {
     }
   });
 
+  it('wraps a hazard type too long for its column after an underscore, never mid-word', async () => {
+    await page.viewport(360, 800);
+    try {
+      const slowdown = alert(1450, 'dangerous_slowdown', AlertPriority.critical);
+      open({ locationAllowed: true, gpsOk: true, lastAlert: slowdown, upcomingHazards: [slowdown] });
+      await expect.element(page.getByTestId('row-Last alert')).toHaveTextContent('Last alertdangerous_slowdown · 1450 m · critical');
+      for (const line of [document.querySelector('[data-testid="row-Last alert"] .value')!, document.querySelector('.hazard-line')!]) {
+        const lineBoxes = (word: string) => {
+          const walker = document.createTreeWalker(line, NodeFilter.SHOW_TEXT);
+          for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+            const at = node.textContent!.indexOf(word);
+            if (at < 0) continue;
+            const range = document.createRange();
+            range.setStart(node, at);
+            range.setEnd(node, at + word.length);
+            return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+          }
+          return 0;
+        };
+        expect(lineBoxes('dangerous')).toBe(1);
+        expect(lineBoxes('slowdown')).toBe(1);
+      }
+    } finally {
+      await page.viewport(414, 896);
+    }
+  });
+
   it('the settings button pushes /settings and back returns home', async () => {
     const { service } = open({ locationAllowed: true, gpsOk: true });
     await page.getByRole('button', { name: 'Settings' }).click();

@@ -8,7 +8,7 @@ import type { DriverSafetyStatus } from '../../core/driver/driver_safety_status'
 import type { DriverAlert } from '../../core/driver/models/driver_alert';
 import { OrvelLogoMark } from '../../ui/orvel_logo';
 import { TuneIcon } from '../../ui/icons';
-import { StatusRow } from '../../ui/status_row';
+import { breakAfterUnderscores, StatusRow } from '../../ui/status_row';
 import { formatHazardLine, formatLocalTimeOrNever, formatSpeed } from '../format';
 import { useAfterFirstFrame } from '../use_after_first_frame';
 import { SpeechNotice } from './speech_notice';
@@ -108,7 +108,7 @@ function StatusPanel({ status, useMetric }: { status: DriverSafetyStatus; useMet
       ) : (
         <ul className="hazards" data-testid="hazards">
           {status.upcomingHazards.map((alert, i) => (
-            <li key={`${alert.id}-${i}`} className="hazard-line">{formatHazardLine(alert, useMetric)}</li>
+            <li key={`${alert.id}-${i}`} className="hazard-line">{breakAfterUnderscores(formatHazardLine(alert, useMetric))}</li>
           ))}
         </ul>
       )}
