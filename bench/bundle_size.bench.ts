@@ -1,23 +1,13 @@
 // Gzip size of every JavaScript file of the production build, against the 150 KB budget in all.
 // Builds the app first unless ORVEL_BENCH_NO_BUILD=1 (then it measures app/dist as it is).
-import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { buildAppUnlessAsked, dist } from './build_app';
 
 const TARGET_KB = 150;
-const root = join(import.meta.dirname, '..');
-const dist = join(root, 'app/dist');
 
-if (process.env.ORVEL_BENCH_NO_BUILD !== '1') {
-  try {
-    execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
-  } catch (error) {
-    const { stdout, stderr } = error as { stdout?: Buffer; stderr?: Buffer };
-    console.error(`${stdout ?? ''}${stderr ?? ''}The production build failed; nothing to measure.`);
-    process.exit(1);
-  }
-}
+buildAppUnlessAsked();
 
 function jsFiles(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {

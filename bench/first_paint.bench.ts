@@ -1,27 +1,17 @@
 // Time until the first screen ("Ready when you roll") is painted, cold, in Chromium with the CPU
 // slowed 4x through CDP, served from the production build. Target: 1 s (median of the runs).
-import { execFileSync } from 'node:child_process';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, requireChromium } from '../scripts/chromium_path.mjs';
+import { buildAppUnlessAsked, dist } from './build_app';
 
 const TARGET_MS = 1000;
 const RUNS = 5;
-const root = join(import.meta.dirname, '..');
-const dist = join(root, 'app/dist');
 
-if (process.env.ORVEL_BENCH_NO_BUILD !== '1') {
-  try {
-    execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
-  } catch (error) {
-    const { stdout, stderr } = error as { stdout?: Buffer; stderr?: Buffer };
-    console.error(`${stdout ?? ''}${stderr ?? ''}The production build failed; nothing to measure.`);
-    process.exit(1);
-  }
-}
+buildAppUnlessAsked();
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -19,17 +19,8 @@ export interface Hazard {
   readonly expiresAt?: number;
 }
 
-export interface NewHazard {
-  readonly id: string;
-  readonly inferredType: string;
-  readonly priority: string;
-  readonly latitude: number;
-  readonly longitude: number;
-  readonly message: string;
-  readonly travelHeading?: number;
-  readonly createdAt: number;
-  readonly expiresAt?: number;
-}
+/** A hazard as it is first stored. */
+export type NewHazard = Hazard;
 
 export interface DeviceLocation {
   readonly deviceId: string;
