@@ -49,6 +49,16 @@ describe('Observation JSON', () => {
     expect(json.timestamp).toBe('2024-05-01T12:30:05.123Z');
   });
 
+  it('keeps a microsecond part of the timestamp, and it takes part in equality', () => {
+    const stored = { ...new Observation(minimal).toJson(), timestamp: '2024-05-01T12:30:05.123456Z' };
+    const obs = Observation.fromJson(stored);
+    expect(obs.toJson()).toEqual(stored);
+    expect(Observation.fromJson(obs.toJson()).equals(obs)).toBe(true);
+    expect(obs.equals(new Observation(minimal))).toBe(false);
+    expect(new Observation({ ...minimal, timestampMicros: 0 }).equals(new Observation(minimal))).toBe(true);
+    expect(() => new Observation({ ...minimal, timestampMicros: 1000 })).toThrow(/timestampMicros/);
+  });
+
   it('reads integers as reals, nulls as absent, and ignores unknown keys', () => {
     const obs = Observation.fromJson({ ...new Observation(minimal).toJson(), latitude: 52, speed: null, batteryLevel: 80, extra: [1] });
     expect(obs.latitude).toBe(52);

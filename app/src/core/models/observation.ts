@@ -1,5 +1,5 @@
-import { FormatError } from '../errors/errors';
-import { formatUtcIso, parseIsoDateTime } from '../time/iso';
+import { ArgumentError, FormatError } from '../errors/errors';
+import { formatUtcIso, parseIsoInstant } from '../time/iso';
 import {
   optionalBoolean,
   optionalInteger,
@@ -16,6 +16,8 @@ export interface ObservationFields {
   readonly deviceId: string;
   /** An instant; held and written in UTC. */
   readonly timestamp: Date;
+  /** Microseconds (0..999) beyond the milliseconds of `timestamp`; 0 when not given. */
+  readonly timestampMicros?: number;
   readonly latitude: number;
   readonly longitude: number;
   readonly accuracy?: number;
@@ -50,6 +52,7 @@ export class Observation implements ObservationFields {
   readonly uuid: string;
   readonly deviceId: string;
   readonly timestamp: Date;
+  readonly timestampMicros: number;
   readonly latitude: number;
   readonly longitude: number;
   readonly accuracy?: number;
@@ -66,6 +69,11 @@ export class Observation implements ObservationFields {
     this.deviceId = fields.deviceId;
     // A private copy, so a caller changing its Date cannot change the record.
     this.timestamp = new Date(fields.timestamp.getTime());
+    const micros = fields.timestampMicros ?? 0;
+    if (!Number.isInteger(micros) || micros < 0 || micros > 999) {
+      throw new ArgumentError(`timestampMicros must be an integer 0..999, was ${micros}`);
+    }
+    this.timestampMicros = micros;
     this.latitude = fields.latitude;
     this.longitude = fields.longitude;
     if (fields.accuracy !== undefined) this.accuracy = fields.accuracy;
@@ -84,7 +92,7 @@ export class Observation implements ObservationFields {
     const json: Record<string, unknown> = {
       uuid: this.uuid,
       deviceId: this.deviceId,
-      timestamp: formatUtcIso(this.timestamp),
+      timestamp: formatUtcIso(this.timestamp, this.timestampMicros),
       latitude: this.latitude,
       longitude: this.longitude,
     };
@@ -103,12 +111,13 @@ export class Observation implements ObservationFields {
   static fromJson(value: unknown): Observation {
     const json: JsonObject = requireObject(value, 'An observation');
     const timestampText = requireString(json, 'timestamp');
-    const timestamp = parseIsoDateTime(timestampText);
-    if (timestamp === undefined) throw new FormatError(`"timestamp" is not a date-time: ${timestampText}`);
+    const instant = parseIsoInstant(timestampText);
+    if (instant === undefined) throw new FormatError(`"timestamp" is not a date-time: ${timestampText}`);
     return new Observation({
       uuid: requireString(json, 'uuid'),
       deviceId: requireString(json, 'deviceId'),
-      timestamp,
+      timestamp: instant.date,
+      timestampMicros: instant.microseconds,
       latitude: requireNumber(json, 'latitude'),
       longitude: requireNumber(json, 'longitude'),
       accuracy: optionalNumber(json, 'accuracy'),
@@ -129,6 +138,7 @@ export class Observation implements ObservationFields {
       this.uuid === other.uuid &&
       this.deviceId === other.deviceId &&
       this.timestamp.getTime() === other.timestamp.getTime() &&
+      this.timestampMicros === other.timestampMicros &&
       this.latitude === other.latitude &&
       this.longitude === other.longitude &&
       this.accuracy === other.accuracy &&
@@ -147,6 +157,7 @@ export class Observation implements ObservationFields {
       this.uuid,
       this.deviceId,
       this.timestamp.getTime(),
+      this.timestampMicros,
       this.latitude,
       this.longitude,
       this.accuracy,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatLocalIso, formatUtcIso, parseIsoDateTime } from './iso';
+import { formatLocalIso, formatUtcIso, parseIsoDateTime, parseIsoInstant } from './iso';
 
 function utc(year: number, month: number, day: number, h = 0, mi = 0, s = 0, ms = 0): Date {
   const d = new Date(0);
@@ -92,6 +92,18 @@ describe('parseIsoDateTime', () => {
     '1700000000000',
   ])('answers undefined for %j', (text) => {
     expect(parseIsoDateTime(text)).toBeUndefined();
+  });
+
+  it.each([
+    ['2026-03-01T08:05:03.120045Z', 120, 45],
+    ['2026-03-01T08:05:03.1200459Z', 120, 45],
+    ['2026-03-01T08:05:03.1204Z', 120, 400],
+    ['2026-03-01T08:05:03.12Z', 120, 0],
+    ['2026-03-01T08:05:03Z', 0, 0],
+  ])('keeps the microseconds of %s', (text, ms, micros) => {
+    const instant = parseIsoInstant(text);
+    expect(instant?.date.getUTCMilliseconds()).toBe(ms);
+    expect(instant?.microseconds).toBe(micros);
   });
 
   it('reads back what the writers produce', () => {

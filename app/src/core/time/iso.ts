@@ -93,12 +93,26 @@ function daysInMonth(year: number, month: number): number {
   return [4, 6, 9, 11].includes(month) ? 30 : 31;
 }
 
+/** An instant read from text: the `Date` and the microseconds (0..999) beyond its milliseconds. */
+export interface IsoInstant {
+  readonly date: Date;
+  readonly microseconds: number;
+}
+
 /**
  * Reads an ISO-8601 date or date-time. Without a zone designator the text is local time.
  * Fractions finer than a millisecond are truncated. Answers `undefined` for any other text,
  * including dates that do not exist ("2026-02-30") and out-of-range fields.
  */
 export function parseIsoDateTime(text: string): Date | undefined {
+  return parseIsoInstant(text)?.date;
+}
+
+/**
+ * Reads the forms of `parseIsoDateTime`, keeping the microsecond part of the fraction; digits
+ * finer than a microsecond are truncated.
+ */
+export function parseIsoInstant(text: string): IsoInstant | undefined {
   const m = ISO_PATTERN.exec(text.trim());
   if (!m) return undefined;
   const [, y, mo, d, h, mi, s, frac, zone] = m;
@@ -110,7 +124,9 @@ export function parseIsoDateTime(text: string): Date | undefined {
   const hour = h === undefined ? 0 : Number(h);
   const minute = mi === undefined ? 0 : Number(mi);
   const second = s === undefined ? 0 : Number(s);
-  const millisecond = frac === undefined ? 0 : Number(frac.slice(0, 3).padEnd(3, '0'));
+  const fraction = frac === undefined ? '' : frac.slice(0, 6).padEnd(6, '0');
+  const millisecond = frac === undefined ? 0 : Number(fraction.slice(0, 3));
+  const microseconds = frac === undefined ? 0 : Number(fraction.slice(3));
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
   if (hour > 23 || minute > 59 || second > 59) return undefined;
 
@@ -140,5 +156,5 @@ export function parseIsoDateTime(text: string): Date | undefined {
     result.setUTCHours(hour, minute, second, millisecond);
     result.setTime(result.getTime() - offsetMinutes * 60_000);
   }
-  return Number.isNaN(result.getTime()) ? undefined : result;
+  return Number.isNaN(result.getTime()) ? undefined : { date: result, microseconds };
 }

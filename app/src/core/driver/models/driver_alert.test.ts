@@ -102,6 +102,15 @@ describe('NearbyAlertsResponse.fromJson', () => {
     expect(r.serverTime?.toISOString()).toBe('2024-05-01T12:34:56.789Z');
   });
 
+  it('keeps a microsecond part of the server time through a round trip', () => {
+    const r = NearbyAlertsResponse.fromJson({ alerts: [one], serverTime: '2024-05-01T12:34:56.789123Z' });
+    expect(r.toJson().serverTime).toBe('2024-05-01T12:34:56.789123Z');
+    expect(NearbyAlertsResponse.fromJson(r.toJson()).toJson()).toEqual(r.toJson());
+    expect(NearbyAlertsResponse.fromJson({ serverTime: '2024-05-01T12:34:56.7891239Z' }).toJson().serverTime).toBe(
+      '2024-05-01T12:34:56.789123Z',
+    );
+  });
+
   it.each([
     ['empty', { serverTime: '' }],
     ['not a date', { serverTime: 'yesterday' }],

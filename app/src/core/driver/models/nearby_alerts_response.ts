@@ -1,4 +1,5 @@
-import { formatUtcIso, parseIsoDateTime } from '../../time/iso';
+import { ArgumentError } from '../../errors/errors';
+import { formatUtcIso, parseIsoInstant } from '../../time/iso';
 import { DriverAlert } from './driver_alert';
 import { isJsonMap, JsonFields, type JsonMap } from './json_fields';
 
@@ -7,6 +8,8 @@ export interface NearbyAlertsResponseFields {
   /** As reported by the server; may differ from `alerts.length`. */
   readonly count: number;
   readonly serverTime?: Date;
+  /** Microseconds (0..999) beyond the milliseconds of `serverTime`; 0 when not given. */
+  readonly serverTimeMicros?: number;
   /** Hold-back the server asks for on delivered alerts. */
   readonly cooldownSeconds?: number;
 }
@@ -16,12 +19,18 @@ export class NearbyAlertsResponse implements NearbyAlertsResponseFields {
   readonly alerts: readonly DriverAlert[];
   readonly count: number;
   readonly serverTime: Date | undefined;
+  readonly serverTimeMicros: number;
   readonly cooldownSeconds: number | undefined;
 
   constructor(fields: NearbyAlertsResponseFields) {
     this.alerts = Object.freeze([...fields.alerts]);
     this.count = fields.count;
     this.serverTime = fields.serverTime === undefined ? undefined : new Date(fields.serverTime.getTime());
+    const micros = this.serverTime === undefined ? 0 : (fields.serverTimeMicros ?? 0);
+    if (!Number.isInteger(micros) || micros < 0 || micros > 999) {
+      throw new ArgumentError(`serverTimeMicros must be an integer 0..999, was ${micros}`);
+    }
+    this.serverTimeMicros = micros;
     this.cooldownSeconds = fields.cooldownSeconds;
     Object.freeze(this);
   }
@@ -42,8 +51,14 @@ export class NearbyAlertsResponse implements NearbyAlertsResponseFields {
     const count = f.optionalInt('count') ?? alerts.length;
     const cooldownSeconds = f.raw('cooldownSeconds') !== undefined ? f.optionalInt('cooldownSeconds') : f.optionalInt('cooldown_seconds');
     const rawTime = f.raw('serverTime') ?? f.raw('server_time');
-    const serverTime = typeof rawTime === 'string' && rawTime !== '' ? parseIsoDateTime(rawTime) : undefined;
-    return new NearbyAlertsResponse({ alerts, count, serverTime, cooldownSeconds });
+    const serverTime = typeof rawTime === 'string' && rawTime !== '' ? parseIsoInstant(rawTime) : undefined;
+    return new NearbyAlertsResponse({
+      alerts,
+      count,
+      serverTime: serverTime?.date,
+      serverTimeMicros: serverTime?.microseconds,
+      cooldownSeconds,
+    });
   }
 
   toJson(): Record<string, unknown> {
@@ -51,7 +66,7 @@ export class NearbyAlertsResponse implements NearbyAlertsResponseFields {
       alerts: this.alerts.map((a) => a.toJson()),
       count: this.count,
     };
-    if (this.serverTime !== undefined) json.serverTime = formatUtcIso(this.serverTime);
+    if (this.serverTime !== undefined) json.serverTime = formatUtcIso(this.serverTime, this.serverTimeMicros);
     if (this.cooldownSeconds !== undefined) json.cooldownSeconds = this.cooldownSeconds;
     return json;
   }
