@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { precacheManifestPlugin } from './src/sw/precache_manifest.ts';
+import { precompressPlugin } from './src/build/precompress.ts';
 
 const SERVICE_WORKER = fileURLToPath(new URL('./src/sw/service_worker.ts', import.meta.url));
 
@@ -27,7 +28,13 @@ function serviceWorkerAtRoot(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), serviceWorkerAtRoot(), precacheManifestPlugin()],
+  plugins: [
+    react(),
+    serviceWorkerAtRoot(),
+    precacheManifestPlugin(),
+    // The native shell reads its files from the package: compressed copies would only add weight.
+    precompressPlugin({ enabled: process.env.VITE_NATIVE !== 'true' }),
+  ],
   build: {
     target: 'es2022',
     sourcemap: true,

@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { basename, join } from 'node:path';
 import { nearbyAlerts } from './alerts.js';
+import { registerCompression } from './compression.js';
 import { WriteQueue } from './write_queue.js';
 import { DEFAULT_CONFIG, type ServerConfig } from './config.js';
 import { seedDemoHazards } from './demo_seed.js';
@@ -241,6 +242,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     allowedHeaders: ['content-type', 'authorization'],
     maxAge: 600,
   });
+  // Before every route: the plugin hooks into each route as it is added.
+  await registerCompression(app);
   // After the headers and CORS, so that a browser app can read the refusal.
   app.addHook('onRequest', async (request, reply) => {
     if (!request.url.startsWith('/api/')) return;
@@ -414,8 +417,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       root: appDir,
       wildcard: true,
       index: ['index.html'],
+      // The build leaves .br and .gz copies beside the files; the plugin picks one by Accept-Encoding.
+      preCompressed: true,
       setHeaders: (res, path) => {
-        const name = basename(path);
+        const name = basename(path).replace(/\.(br|gz)$/, '');
         if (name === 'sw.js') {
           res.header('service-worker-allowed', '/');
           res.header('cache-control', 'no-cache');
