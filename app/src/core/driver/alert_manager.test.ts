@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { AlertManager } from './alert_manager';
+import { StructuredLogger } from '../logging/structured_logger';
+import { SeededRandom } from '../testing/seeded_random';
+import { _comparePriority, AlertManager, MAX_ALERTS_PER_ANSWER, nearestAlerts } from './alert_manager';
+import type { DriverAlert } from './models/driver_alert';
 import { AlertSeverityFilter, DriverSettings } from './models/driver_settings';
 import { makeAlert, manualClock } from './testing/alerts';
 
@@ -121,5 +124,103 @@ describe('AlertManager queue order and interruption', () => {
     manager.dequeueNext();
     expect(ids(snapshot)).toEqual(['a']);
     expect(Object.isFrozen(snapshot)).toBe(true);
+  });
+});
+
+// The queueing steps done literally, one candidate at a time with a re-sort of the whole queue:
+// the order the faster ingest must reproduce, ties included.
+class LiteralQueue {
+  queue: DriverAlert[] = [];
+  current: DriverAlert | undefined;
+
+  ingest(candidates: DriverAlert[]): DriverAlert[] {
+    const fresh = candidates.filter((a) => !this.queue.some((q) => q.id === a.id || q.hazardId === a.hazardId));
+    fresh.sort(_comparePriority);
+    for (const c of fresh) {
+      if (this.current !== undefined && c.priority.isHigherThan(this.current.priority)) {
+        this.queue = this.queue.filter((q) => !c.priority.isHigherThan(q.priority));
+        this.current = undefined;
+        this.queue.unshift(c);
+      } else {
+        this.queue.push(c);
+        this.queue = [...this.queue].sort(_comparePriority);
+      }
+    }
+    return fresh;
+  }
+
+  dequeue(): DriverAlert | undefined {
+    const a = this.queue.shift();
+    if (a !== undefined) this.current = a;
+    return a;
+  }
+}
+
+describe('AlertManager.ingest keeps the literal order', () => {
+  const all = settings.copyWith({ minimumSeverity: AlertSeverityFilter.low });
+  const priorities = ['critical', 'high', 'medium', 'low'] as const;
+
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])('seed %i: same queue, same answers, through ingests and dequeues', (seed) => {
+    const random = new SeededRandom(seed);
+    // No hold-back, so the comparison is about queue order alone; ids are unique, hazards shared.
+    const manager = new AlertManager({ clock: manualClock().clock, cooldownMs: 0 });
+    const literal = new LiteralQueue();
+    let next = 0;
+    for (let step = 0; step < 300; step++) {
+      const roll = random.next();
+      if (roll < 0.5) {
+        const answer = Array.from({ length: random.int(12) }, () =>
+          makeAlert(`a${next++}`, random.pick(priorities), random.pick([0, 100, 100, 250, 900]), { hazardId: `h${random.int(30)}` }),
+        );
+        expect(ids(manager.ingest(answer, all)), `step ${step}`).toEqual(ids(literal.ingest(answer)));
+      } else if (roll < 0.95) {
+        expect(manager.dequeueNext()?.id, `step ${step}`).toBe(literal.dequeue()?.id);
+      } else {
+        manager.clear();
+        literal.queue = [];
+        literal.current = undefined;
+      }
+      expect(ids(manager.pending()), `step ${step}`).toEqual(ids(literal.queue));
+    }
+  });
+});
+
+describe('AlertManager with an oversized answer', () => {
+  const all = settings.copyWith({ minimumSeverity: AlertSeverityFilter.low });
+
+  function logged() {
+    const lines: string[] = [];
+    return { lines, logger: new StructuredLogger({ write: (line) => lines.push(line) }) };
+  }
+
+  it('takes only the nearest alerts of one answer and says so', () => {
+    const { lines, logger } = logged();
+    const manager = new AlertManager({ clock: manualClock().clock, logger });
+    // 20 000 alerts, farthest first, so the nearest sit at the end of the answer.
+    const answer = Array.from({ length: 20_000 }, (_, i) => makeAlert(`a${i}`, 'low', 1499 - i * 0.07));
+    const accepted = manager.ingest(answer, all);
+    expect(accepted).toHaveLength(MAX_ALERTS_PER_ANSWER);
+    expect(ids(accepted)).toEqual(ids(answer.slice(-MAX_ALERTS_PER_ANSWER).reverse()));
+    expect(manager.pending()).toHaveLength(MAX_ALERTS_PER_ANSWER);
+    expect(lines).toHaveLength(1);
+    expect(JSON.parse(lines[0] ?? '')).toMatchObject({
+      level: 'warn',
+      message: 'Nearby answer trimmed to its nearest alerts',
+      context: { received: 20_000, kept: MAX_ALERTS_PER_ANSWER },
+    });
+  });
+
+  it('keeps an answer at the limit whole and silent', () => {
+    const { lines, logger } = logged();
+    const manager = new AlertManager({ clock: manualClock().clock, logger });
+    expect(manager.ingest(Array.from({ length: MAX_ALERTS_PER_ANSWER }, (_, i) => makeAlert(`a${i}`)), all)).toHaveLength(MAX_ALERTS_PER_ANSWER);
+    expect(lines).toEqual([]);
+  });
+
+  it('nearestAlerts keeps the answer order and, at an equal distance on the cut, the earlier alerts', () => {
+    const answer = [makeAlert('far', 'low', 900), makeAlert('t1', 'low', 300), makeAlert('near', 'low', 10), makeAlert('t2', 'low', 300)];
+    expect(ids(nearestAlerts(answer, 2))).toEqual(['t1', 'near']);
+    expect(ids(nearestAlerts(answer, 3))).toEqual(['t1', 'near', 't2']);
+    expect(nearestAlerts(answer, 4)).toBe(answer);
   });
 });

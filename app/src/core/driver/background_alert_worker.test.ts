@@ -125,6 +125,17 @@ describe('BackgroundAlertWorker, end to end', () => {
     await c.end();
   });
 
+  it('lists and tells only the nearest alerts of an oversized answer', async () => {
+    const flood = Array.from({ length: 5_000 }, (_, i) => alert(`a${i}`, 'high', 1400 - i * 0.1));
+    const d = drive([ok({ alerts: flood }), ok({ alerts: [] })]);
+    await d.worker.start();
+    await d.run(1);
+    expect(d.status.upcomingHazards).toHaveLength(200);
+    expect(d.status.upcomingHazards[0]?.id).toBe('a4999');
+    expect(d.plugin.shown).toHaveLength(200);
+    await d.end();
+  });
+
   it('with voice off shows notifications and speaks nothing', async () => {
     const d = drive([ok({ alerts: [alert('a', 'critical', 100), alert('b', 'medium', 200)] })]);
     await d.settingsStore.save(DriverSettings.defaults.copyWith({ voiceEnabled: false }));

@@ -2,7 +2,7 @@ import type { Stream, Subscription } from '../async/stream';
 import { errorText } from '../errors/errors';
 import { reportUncaughtError } from '../logging/uncaught_error_reporter';
 import { systemClock, type Clock } from '../time/clock';
-import { _comparePriority, type AlertManager } from './alert_manager';
+import { _comparePriority, nearestAlerts, type AlertManager } from './alert_manager';
 import type { DriverAlert } from './models/driver_alert';
 import type { DriverSafetyStatus } from './driver_safety_status';
 import type { DriverSettings } from './models/driver_settings';
@@ -111,7 +111,7 @@ export class BackgroundAlertWorker {
     const polledAt = this._clock();
     this._updateStatus((status) =>
       status.copyWith({
-        upcomingHazards: _sortAlerts(response.alerts),
+        upcomingHazards: _sortAlerts(nearestAlerts(response.alerts)),
         lastAlert,
         lastPollAt: polledAt,
         clearLastError: true,
