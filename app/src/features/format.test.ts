@@ -43,6 +43,8 @@ describe('hazard distances and lines', () => {
     [30, false, '0.0 mi'], // never feet
     [160934.4, false, '100.0 mi'],
     [0, true, '0 m'],
+    [-250, true, '0 m'],
+    [-250, false, '0.0 mi'],
   ])('%d m, metric %s -> %s', (meters, metric, expected) => {
     expect(formatHazardDistance(meters, metric)).toBe(expected);
   });

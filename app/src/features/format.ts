@@ -1,4 +1,4 @@
-import { METERS_PER_MILE, roundHalfAwayFromZero } from '../core/driver/distance_units';
+import { METERS_PER_MILE, roundHalfAwayFromZero, toldDistanceMeters } from '../core/driver/distance_units';
 import { formatLocalIso } from '../core/time/iso';
 
 // Text forms the screens show. Numbers are rounded with halves away from zero, as drivers expect
@@ -16,8 +16,12 @@ export function formatSpeed(metersPerSecond: number, useMetric: boolean): string
     : `${roundHalfAwayFromZero(metersPerSecond * MPH_PER_MPS)} mph`;
 }
 
-/** Metres at every distance ("2400 m"), or miles with one decimal at every distance ("1.5 mi"). */
-export function formatHazardDistance(meters: number, useMetric: boolean): string {
+/**
+ * Metres at every distance ("2400 m"), or miles with one decimal at every distance ("1.5 mi"). A
+ * negative distance shows as 0.
+ */
+export function formatHazardDistance(distanceMeters: number, useMetric: boolean): string {
+  const meters = toldDistanceMeters(distanceMeters);
   if (useMetric) return `${roundHalfAwayFromZero(meters)} m`;
   const miles = meters / METERS_PER_MILE;
   // toFixed rounds the exact binary value half away from zero, like the other figures here.

@@ -43,6 +43,7 @@ describe('NotificationManager', () => {
     [makeAlert('h', 'high', 100, { inferredType: 'road_block', message: 'Lane shut' }), 'Lane shut', 1],
     [makeAlert('m', 'medium', 100, { inferredType: 'road_block', message: '  ' }), 'Warning. Road blockage ahead.', 0],
     [makeAlert('l', 'low', 250, { inferredType: 'heavy_traffic', message: '' }), 'Caution. Heavy traffic in 250 meters.', -1],
+    [makeAlert('n', 'low', -250, { inferredType: 'heavy_traffic', message: '' }), 'Caution. Heavy traffic in 0 meters.', -1],
   ])('alert %# has body "%s" and priority %s', async (alert, body, priority) => {
     const { plugin, manager } = setup();
     await manager.showAlert(alert, true);

@@ -19,6 +19,8 @@ describe('_formatDistance', () => {
     [2500, '2.5 kilometers'],
     [9960, '10 kilometers'],
     [15600, '16 kilometers'],
+    [-250, '0 meters'],
+    [-0.4, '0 meters'],
   ])('metric %s m is %s', (meters, text) => {
     expect(_formatDistance(true, meters)).toBe(text);
   });
@@ -31,6 +33,7 @@ describe('_formatDistance', () => {
     [5000, '3.1 miles'],
     [16050, '10 miles'],
     [20000, '12 miles'],
+    [-5000, '0 feet'],
   ])('imperial %s m is %s', (meters, text) => {
     expect(_formatDistance(false, meters)).toBe(text);
   });
@@ -40,6 +43,7 @@ describe('buildVoiceAlertPhrase', () => {
   it.each([
     [alert('heavy_traffic', 'ignored'), true, 'Caution. Heavy traffic in 250 meters.'],
     [alert('heavy_traffic', '', 5000), false, 'Caution. Heavy traffic in 3.1 miles.'],
+    [alert('heavy_traffic', '', -250), true, 'Caution. Heavy traffic in 0 meters.'],
     [alert('road_block', 'Lane closed', 9000), true, 'Warning. Road blockage ahead.'],
     [alert('accident_suspected'), true, 'Accident reported ahead.'],
     [alert('stopped_traffic'), true, 'Warning. Stopped traffic ahead.'],

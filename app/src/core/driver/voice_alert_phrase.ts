@@ -1,4 +1,4 @@
-import { METERS_PER_MILE, roundHalfAwayFromZero } from './distance_units';
+import { METERS_PER_MILE, roundHalfAwayFromZero, toldDistanceMeters } from './distance_units';
 import type { DriverAlert } from './models/driver_alert';
 
 const FEET_PER_METER = 3.28084;
@@ -25,8 +25,9 @@ export function buildVoiceAlertPhrase(alert: DriverAlert, useMetric: boolean): s
   }
 }
 
-/** Distance text with plural unit words; thresholds compare the unrounded values. */
-export function _formatDistance(useMetric: boolean, meters: number): string {
+/** Distance text with plural unit words; thresholds compare the unrounded values. A negative distance reads as 0. */
+export function _formatDistance(useMetric: boolean, distanceMeters: number): string {
+  const meters = toldDistanceMeters(distanceMeters);
   if (useMetric) {
     if (meters < 1000) return `${roundHalfAwayFromZero(meters)} meters`;
     const km = meters / 1000;
