@@ -19,7 +19,7 @@ function answer(size: number): DriverAlert[] {
         id: `a${i}`,
         hazardId: `h${i}`,
         inferredType: 'heavy_traffic',
-        priority: priorities[(i * 7) % 4],
+        priority: priorities[(i * 7) % 4] ?? AlertPriority.medium,
         distanceMeters: (i * 7919) % 1500,
         bearing: 0,
         latitude: 52.5,
