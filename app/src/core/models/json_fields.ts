@@ -24,9 +24,13 @@ export function requireString(json: JsonObject, key: string): string {
   return value;
 }
 
+// A decoder turns 1e400 into Infinity, which JSON cannot write back: such a record could be read but
+// neither stored nor uploaded again.
 export function requireNumber(json: JsonObject, key: string): number {
   const value = json[key];
-  if (typeof value !== 'number') throw new FormatError(`"${key}" must be a number, got ${kind(value)}`);
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw new FormatError(`"${key}" must be a finite number, got ${typeof value === 'number' ? value : kind(value)}`);
+  }
   return value;
 }
 
@@ -42,7 +46,9 @@ export function requireInteger(json: JsonObject, key: string): number {
 export function optionalNumber(json: JsonObject, key: string): number | undefined {
   const value = json[key];
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'number') throw new FormatError(`"${key}" must be a number or null, got ${kind(value)}`);
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw new FormatError(`"${key}" must be a finite number or null, got ${typeof value === 'number' ? value : kind(value)}`);
+  }
   return value;
 }
 

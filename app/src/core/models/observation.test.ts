@@ -75,6 +75,8 @@ describe('Observation JSON', () => {
     ['latitude as text', { latitude: '52.5' }],
     ['longitude null', { longitude: null }],
     ['accuracy as text', { accuracy: '3' }],
+    ['latitude not finite (1e400 decodes to Infinity)', { latitude: JSON.parse('1e400') as number }],
+    ['heading not finite', { heading: -Infinity }],
     ['batteryLevel real', { batteryLevel: 80.5 }],
     ['batteryLevel as text', { batteryLevel: '80' }],
     ['isCharging as number', { isCharging: 1 }],
