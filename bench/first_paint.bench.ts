@@ -1,5 +1,6 @@
 // Time until the first screen ("Ready when you roll") is painted, cold, in Chromium with the CPU
-// slowed 4x through CDP, served from the production build. Target: 1 s (median of the runs).
+// slowed 4x through CDP, served from the production build (its precompressed copies where the build
+// made them, as our server sends them). Target: 800 ms (median of the runs).
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -8,7 +9,7 @@ import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, requireChromium } from '../scripts/chromium_path.mjs';
 import { buildAppUnlessAsked, dist } from './build_app';
 
-const TARGET_MS = 1000;
+const TARGET_MS = 800;
 const RUNS = 5;
 
 buildAppUnlessAsked();
@@ -23,6 +24,11 @@ const TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
 };
 
+const ENCODINGS = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+];
+
 // A plain static server with the app's fallback: unknown paths answer index.html, API paths 404.
 const server = createServer((req, res) => {
   const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
@@ -32,7 +38,14 @@ const server = createServer((req, res) => {
   }
   let file = normalize(join(dist, path));
   if (!file.startsWith(dist) || !existsSync(file) || statSync(file).isDirectory()) file = join(dist, 'index.html');
-  res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+  const headers: Record<string, string> = { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', vary: 'accept-encoding' };
+  const accepted = String(req.headers['accept-encoding'] ?? '');
+  const encoding = ENCODINGS.find((e) => accepted.includes(e.name) && existsSync(file + e.suffix));
+  if (encoding) {
+    file += encoding.suffix;
+    headers['content-encoding'] = encoding.name;
+  }
+  res.writeHead(200, headers);
   createReadStream(file).pipe(res);
 });
 await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -1,3 +1,4 @@
+import { openingWebPreferences } from './start_preferences';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { OrvelApp } from './app/orvel_app';
@@ -64,6 +65,7 @@ async function selectPlatform(): Promise<Platform> {
   return createWebPlatform({
     location: await replayedLocation(window.location.search),
     serviceWorkerType: import.meta.env.DEV ? 'module' : 'classic',
+    preferences: openingWebPreferences,
   });
 }
 
@@ -76,13 +78,9 @@ async function main(): Promise<void> {
     overrides: [sharedPreferencesProvider.overrideWithValue(preferences), platformProvider.overrideWithValue(platform)],
   });
 
-  // Without a service worker (a private window, an old browser) the app still warns; it only loses
-  // the keep-alive notification.
-  try {
-    await graph.read(backgroundLocationServiceProvider).initialize();
-  } catch (error) {
-    logger.log(LogLevel.warn, 'Background keep-alive unavailable', { error: String(error) });
-  }
+  // Registering the service worker fetches and runs it: started before the first render, but not
+  // waited for, so that the screen does not wait on it. A drive starts seconds later at the earliest.
+  const keepAlive = graph.read(backgroundLocationServiceProvider).initialize();
 
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
@@ -91,6 +89,14 @@ async function main(): Promise<void> {
       </GraphScope>
     </StrictMode>,
   );
+
+  // Without a service worker (a private window, an old browser) the app still warns; it only loses
+  // the keep-alive notification.
+  try {
+    await keepAlive;
+  } catch (error) {
+    logger.log(LogLevel.warn, 'Background keep-alive unavailable', { error: String(error) });
+  }
 }
 
 main().catch((error: unknown) => {

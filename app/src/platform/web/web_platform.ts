@@ -1,5 +1,6 @@
 import type { LocationPort } from '../ports/location';
 import type { Platform } from '../ports/platform';
+import type { PreferencesStore } from '../ports/preferences';
 import { openIndexedDbPreferences } from './indexeddb_preferences';
 import { WebAppLifecycle } from './web_app_lifecycle';
 import { WebBackgroundService } from './web_background_service';
@@ -18,6 +19,8 @@ export interface WebPlatformOptions {
   readonly location?: LocationPort;
   /** The dev server serves the worker as an ES module; builds emit a classic script. */
   readonly serviceWorkerType?: WorkerType;
+  /** A store already being opened (start-up begins that early); otherwise it is opened when asked. */
+  readonly preferences?: Promise<PreferencesStore>;
 }
 
 /** The browser's implementation of every platform facility. */
@@ -25,7 +28,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   return {
     name: 'web',
     origin: globalThis.location?.origin,
-    openPreferences: () => openIndexedDbPreferences(),
+    openPreferences: () => options.preferences ?? openIndexedDbPreferences(),
     createHttpClient: (o) => new FetchHttpClient(o),
     location: options.location ?? new WebLocation(),
     permissions: new WebPermissions(),
