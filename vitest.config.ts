@@ -41,7 +41,7 @@ export default defineConfig({
         // bundled a second time and define their custom elements twice.
         optimizeDeps: {
           include: [
-            'react', 'react-dom/client', 'react/jsx-dev-runtime', 'react-router', '@material/material-color-utilities',
+            'react', 'react-dom/client', 'react/jsx-dev-runtime', 'react-router', '@material/material-color-utilities', 'axe-core',
             '@material/web/button/filled-button.js', '@material/web/button/filled-tonal-button.js',
             '@material/web/button/outlined-button.js', '@material/web/button/text-button.js',
             '@material/web/iconbutton/icon-button.js', '@material/web/switch/switch.js', '@material/web/slider/slider.js',

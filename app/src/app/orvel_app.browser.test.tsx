@@ -1,3 +1,4 @@
+import axe from 'axe-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { DriverSafetyStatus } from '../core/driver/driver_safety_status';
@@ -55,9 +56,35 @@ describe('OrvelApp', () => {
     }
   });
 
-  it('opens "/settings" without an earlier screen: no back button', async () => {
+  it('opens "/settings" without an earlier screen: the back arrow goes home', async () => {
     open('/settings');
     await expect.element(page.getByText('Reset alert distance to default')).toBeVisible();
-    expect(document.querySelector('[aria-label="Back"]')).toBeNull();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect.element(page.getByText('Ready when you roll')).toBeVisible();
+  });
+
+  it.each([
+    ['an unknown location', '/nowhere', 'Page not found'],
+    ['a screen that failed', '/', 'Something went wrong'],
+  ])('has an error page for %s that passes axe without a violation', async (_, path, heading) => {
+    const quiet = console.error;
+    console.error = () => {};
+    try {
+      if (path === '/') {
+        renderApp('/', [
+          driverSafetyServiceProvider.overrideWith(() => {
+            throw new Error('no location service');
+          }),
+        ]);
+      } else {
+        open(path);
+      }
+      await expect.element(page.getByText(heading)).toBeVisible();
+      const { violations } = await axe.run(document);
+      expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+      expect(document.querySelectorAll('main')).toHaveLength(1);
+    } finally {
+      console.error = quiet;
+    }
   });
 });

@@ -10,9 +10,11 @@ export function RouteErrorPage({ error, onHome }: { error?: unknown; onHome?: ()
   const location = useLocation();
   const notFound = error === undefined;
   return (
-    <main className="screen error-page" role="alert">
-      <h1 className="headline">{notFound ? 'Page not found' : 'Something went wrong'}</h1>
-      <p className="body-text">{notFound ? `Nothing lives at ${location.pathname}.` : String(error)}</p>
+    <main className="screen error-page">
+      <div className="error-text" role="alert">
+        <h1 className="headline">{notFound ? 'Page not found' : 'Something went wrong'}</h1>
+        <p className="body-text">{notFound ? `Nothing lives at ${location.pathname}.` : String(error)}</p>
+      </div>
       <md-filled-tonal-button
         onClick={() => {
           onHome?.();

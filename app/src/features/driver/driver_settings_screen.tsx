@@ -13,6 +13,7 @@ import {
   DEFAULT_ALERT_DISTANCE_METERS,
   effectiveAlertDistanceMeters,
 } from '../../core/driver/models/driver_settings';
+import { AppRoutes } from '../../core/router/app_router';
 import { BackIcon } from '../../ui/icons';
 import { formatAlertDistanceText, formatSliderLabel } from '../format';
 
@@ -54,16 +55,17 @@ export function DriverSettingsScreen() {
   };
 
   const effective = effectiveAlertDistanceMeters(settings);
-  const canGoBack = location.key !== 'default';
+  // Opened directly (a reload, a link) there is no home screen underneath to return to: the arrow
+  // then goes to it instead, replacing this entry so that back leaves the app as before.
+  const openedDirectly = location.key === 'default';
+  const goBack = () => void (openedDirectly ? navigate(AppRoutes.home, { replace: true }) : navigate(-1));
 
   return (
     <div className="screen">
       <header className="top-bar">
-        {canGoBack && (
-          <md-icon-button className="back" title="Back" aria-label="Back" onClick={() => void navigate(-1)}>
-            <BackIcon />
-          </md-icon-button>
-        )}
+        <md-icon-button className="back" title="Back" aria-label="Back" onClick={goBack}>
+          <BackIcon />
+        </md-icon-button>
         <h1>Settings</h1>
       </header>
       <main className="content settings" key={revision}>
