@@ -136,6 +136,28 @@ describe('BackgroundAlertWorker, end to end', () => {
     await d.end();
   });
 
+  it('speaks warnings refused before the first touch once unlocked, if the latest answer still lists them ahead', async () => {
+    const d = drive([
+      ok({ alerts: [alert('block', 'high', 800, { inferredType: 'road_block' }), alert('crash', 'critical', 600, { inferredType: 'accident_suspected' })] }),
+      ok({ alerts: [alert('block', 'high', 700, { inferredType: 'road_block' }), alert('crash', 'critical', 90, { inferredType: 'accident_suspected', directionRelation: 'behind' })] }),
+    ]);
+    await d.worker.start();
+    await d.run(1);
+    while (d.tts.speaking !== undefined) {
+      d.tts.refuse();
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    await d.run(2);
+    const before = d.tts.spoken.length;
+    d.tts.unlock();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(d.tts.spoken.slice(before)).toEqual(['Warning. Road blockage ahead.']);
+    d.tts.complete();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(d.tts.spoken.slice(before)).toEqual(['Warning. Road blockage ahead.']);
+    await d.end();
+  });
+
   it('with voice off shows notifications and speaks nothing', async () => {
     const d = drive([ok({ alerts: [alert('a', 'critical', 100), alert('b', 'medium', 200)] })]);
     await d.settingsStore.save(DriverSettings.defaults.copyWith({ voiceEnabled: false }));

@@ -23,7 +23,7 @@ export type StatusTransform = (status: DriverSafetyStatus) => DriverSafetyStatus
 export interface BackgroundAlertWorkerOptions {
   readonly polling: AlertPollingSource;
   readonly alertManager: AlertManager;
-  readonly voice: Pick<VoiceAlertService, 'initialize' | 'enqueue' | 'stop' | 'isSpeaking' | 'currentAlert'>;
+  readonly voice: Pick<VoiceAlertService, 'initialize' | 'enqueue' | 'stop' | 'isSpeaking' | 'currentAlert' | 'retainHeldFor'>;
   readonly notifications: Pick<NotificationManager, 'initialize' | 'showAlert'>;
   readonly settingsStore: { load(): DriverSettings };
   /** Applies the transformation to the driving service's current status and publishes the result. */
@@ -88,6 +88,8 @@ export class BackgroundAlertWorker {
     await this._errorsSubscription?.cancel();
     this._errorsSubscription = undefined;
     await this._voice.stop();
+    // Sentences held back for want of a first touch are about this drive only.
+    this._voice.retainHeldFor([], this._settingsStore.load());
     this._alertManager.clear();
   }
 
@@ -99,6 +101,7 @@ export class BackgroundAlertWorker {
     const settings = this._settingsStore.load();
     if (response.cooldownSeconds !== undefined) this._alertManager.serverCooldown = response.cooldownSeconds * 1000;
     this._alertManager.ingest(response.alerts, settings);
+    this._voice.retainHeldFor(response.alerts, settings);
 
     const first = this._alertManager.pending()[0];
     const speaking = this._voice.currentAlert;

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeTextToSpeech } from '../../platform/fake/fake_text_to_speech';
+import { DriverAlert } from './models/driver_alert';
 import { DriverSettings } from './models/driver_settings';
 import { makeAlert } from './testing/alerts';
 import { VoiceAlertService } from './voice_alert_service';
@@ -85,7 +86,7 @@ describe('VoiceAlertService', () => {
     expect(voice.isSpeaking).toBe(false);
     await voice.enqueue(say('d', 'low'), on);
     expect(tts.spoken).toEqual(['a', 'b']);
-    tts.fail('not-allowed');
+    tts.fail();
     await Promise.resolve();
     expect(tts.spoken).toEqual(['a', 'b', 'c']);
   });
@@ -124,5 +125,88 @@ describe('VoiceAlertService', () => {
     await Promise.resolve();
     expect(tts.spoken).toEqual(['a']);
     expect(voice.queuedTexts).toEqual([]);
+  });
+});
+
+describe('VoiceAlertService before speech is allowed', () => {
+  /** Enqueues each alert and has the engine refuse it, as a browser does before the first touch. */
+  async function refuseAll(tts: FakeTextToSpeech, voice: VoiceAlertService, alerts: readonly DriverAlert[]) {
+    for (const alert of alerts) {
+      await voice.enqueue(alert, on);
+      while (tts.speaking !== undefined) {
+        tts.refuse();
+        await Promise.resolve();
+      }
+    }
+  }
+
+  const moved = (alert: DriverAlert, changes: Partial<DriverAlert>) => new DriverAlert({ ...alert, ...changes });
+
+  it('holds refused sentences and, once unlocked, speaks those the latest answer still lists ahead, most urgent first', async () => {
+    const { tts, voice } = setup();
+    const low = say('low', 'low');
+    const crit = say('crit', 'critical');
+    const passed = say('passed', 'high');
+    const gone = say('gone', 'high');
+    const traffic = makeAlert('traffic', 'medium', 900, { inferredType: 'heavy_traffic' });
+    await refuseAll(tts, voice, [low, traffic, passed, crit, gone]);
+    expect(voice.availability).toBe('notAllowedYet');
+    expect(voice.heldTexts).toHaveLength(5);
+
+    // The next answer: the car has passed one hazard, another is no longer reported, the traffic is nearer.
+    voice.retainHeldFor([low, crit, moved(passed, { directionRelation: 'behind' }), moved(traffic, { distanceMeters: 400 })], on);
+    expect(voice.heldTexts).toEqual(['low', 'Caution. Heavy traffic in 400 meters.', 'crit']);
+
+    const before = tts.spoken.length;
+    voice.unlockSpeech();
+    for (let i = 0; i < 3; i++) {
+      await vi.waitFor(() => expect(tts.speaking).toBeDefined());
+      tts.complete();
+    }
+    expect(tts.spoken.slice(before)).toEqual(['crit', 'Caution. Heavy traffic in 400 meters.', 'low']);
+    expect(voice.heldTexts).toEqual([]);
+  });
+
+  it('speaks the held sentences also when speech starts working without an unlock (a touch elsewhere)', async () => {
+    const { tts, voice } = setup();
+    await refuseAll(tts, voice, [say('early', 'high')]);
+    await voice.enqueue(say('later', 'low'), on);
+    tts.complete();
+    await vi.waitFor(() => expect(tts.spoken.at(-1)).toBe('early'));
+  });
+
+  it('keeps one held sentence per hazard, and drops them all when voice is off or the drive ends', async () => {
+    const { tts, voice } = setup();
+    const first = makeAlert('a1', 'high', 800, { hazardId: 'H', message: 'first' });
+    const second = makeAlert('a2', 'high', 500, { hazardId: 'H', message: 'second' });
+    await refuseAll(tts, voice, [first, second]);
+    expect(voice.heldTexts).toEqual(['second']);
+    voice.retainHeldFor([second], on.copyWith({ voiceEnabled: false }));
+    expect(voice.heldTexts).toEqual([]);
+
+    await refuseAll(tts, voice, [first]);
+    voice.retainHeldFor([], on);
+    expect(voice.heldTexts).toEqual([]);
+  });
+
+  it('holds nothing when the engine cannot speak at all, and goes on through the queue', async () => {
+    const { tts, voice } = setup();
+    await voice.enqueue(say('a', 'high'), on);
+    await voice.enqueue(say('b', 'high'), on);
+    tts.fail('cannotSpeak');
+    await vi.waitFor(() => expect(tts.speaking).toBe('b'));
+    tts.fail('cannotSpeak');
+    expect(voice.availability).toBe('cannotSpeak');
+    expect(voice.heldTexts).toEqual([]);
+  });
+
+  it('silence stops the engine and forgets waiting and held sentences', async () => {
+    const { tts, voice } = setup();
+    await refuseAll(tts, voice, [say('held', 'high')]);
+    voice.unlockSpeech();
+    await voice.enqueue(say('waiting', 'low'), on);
+    await voice.silence();
+    expect(tts.events.at(-1)).toEqual(['stop']);
+    expect([voice.queuedTexts, voice.heldTexts, voice.isSpeaking]).toEqual([[], [], false]);
   });
 });

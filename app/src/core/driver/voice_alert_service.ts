@@ -1,4 +1,4 @@
-import type { TextToSpeechEngine } from '../../platform/ports/text_to_speech';
+import type { SpeechAvailability, SpeechFailure, TextToSpeechEngine } from '../../platform/ports/text_to_speech';
 import { reportUncaughtError } from '../logging/uncaught_error_reporter';
 import type { DriverAlert } from './models/driver_alert';
 import type { DriverSettings } from './models/driver_settings';
@@ -17,6 +17,10 @@ interface _QueuedPhrase {
 /**
  * Speaks alert sentences one at a time, most urgent first. A strictly more urgent alert cuts off
  * the sentence being spoken. Failures of the engine calls themselves reach the caller.
+ *
+ * Sentences the platform refused because speech was not allowed yet (a browser before its first
+ * touch) are held, not lost: each answer of the drive keeps those whose hazard it still lists ahead
+ * of the car (`retainHeldFor`), and when speech becomes possible they are spoken, most urgent first.
  */
 export class VoiceAlertService {
   private readonly _tts: TextToSpeechEngine;
@@ -24,11 +28,16 @@ export class VoiceAlertService {
   private _initialized = false;
   private _speaking = false;
   private _current: _QueuedPhrase | undefined;
+  private _held: _QueuedPhrase[] = [];
   private readonly _reportError: (error: unknown, where: string) => void;
+  private readonly _stopWatchingAvailability: () => void;
 
   constructor(tts: TextToSpeechEngine, options: { reportError?: (error: unknown, where: string) => void } = {}) {
     this._tts = tts;
     this._reportError = options.reportError ?? reportUncaughtError;
+    this._stopWatchingAvailability = tts.onAvailabilityChange((availability) => {
+      if (availability === 'available') this._replayHeld();
+    });
   }
 
   get isSpeaking(): boolean {
@@ -44,19 +53,51 @@ export class VoiceAlertService {
     return this._queue.map((p) => p.text);
   }
 
-  /** True while the platform refuses speech until the user touches the screen. */
-  get speechBlocked(): boolean {
-    return this._tts.speechBlocked ?? false;
+  /** Sentences refused before speech was allowed, kept for when it is. */
+  get heldTexts(): readonly string[] {
+    return this._held.map((p) => p.text);
   }
 
-  /** Tells `listener` when `speechBlocked` changes; returns the function that stops it. */
-  onSpeechBlockedChange(listener: (blocked: boolean) => void): () => void {
-    return this._tts.onSpeechBlockedChange?.(listener) ?? (() => {});
+  /** Whether the engine speaks, waits for the user's first touch, or has no voice at all. */
+  get availability(): SpeechAvailability {
+    return this._tts.availability;
   }
 
-  /** Call from a user-gesture handler so that later sentences are spoken. */
+  /** Tells `listener` when `availability` changes; returns the function that stops it. */
+  onAvailabilityChange(listener: (availability: SpeechAvailability) => void): () => void {
+    return this._tts.onAvailabilityChange(listener);
+  }
+
+  /** Call from a user-gesture handler: later sentences are spoken, and so are the held ones. */
   unlockSpeech(): void {
-    this._tts.unlock?.();
+    this._tts.unlock();
+  }
+
+  /**
+   * Keeps of the held sentences those whose hazard `latest` (the drive's newest answer) still lists
+   * and not behind the car, worded afresh from that alert; drops the rest, and all of them when voice
+   * is off. An empty answer, as at the end of a drive, drops them all.
+   */
+  retainHeldFor(latest: readonly DriverAlert[], settings: DriverSettings): void {
+    if (this._held.length === 0) return;
+    if (!settings.voiceEnabled) {
+      this._held = [];
+      return;
+    }
+    const kept: _QueuedPhrase[] = [];
+    for (const phrase of this._held) {
+      const now = latest.find((a) => _sameHazard(a, phrase.alert));
+      if (now === undefined || now.directionRelation === 'behind') continue;
+      kept.push({ alert: now, text: buildVoiceAlertPhrase(now, settings.useMetric) });
+    }
+    this._held = kept;
+  }
+
+  /** Voice was switched off: silence the engine and forget every waiting and held sentence. */
+  async silence(): Promise<void> {
+    this._queue = [];
+    this._held = [];
+    await this.stop();
   }
 
   async initialize(): Promise<void> {
@@ -70,10 +111,7 @@ export class VoiceAlertService {
       void this._drainReported();
     });
     this._tts.setCancelHandler(() => this._idle());
-    this._tts.setErrorHandler(() => {
-      this._idle();
-      void this._drainReported();
-    });
+    this._tts.setErrorHandler((failure) => this._onFailure(failure));
     this._initialized = true;
   }
 
@@ -103,8 +141,31 @@ export class VoiceAlertService {
   }
 
   async dispose(): Promise<void> {
+    this._stopWatchingAvailability();
     await this.stop();
     this._queue = [];
+    this._held = [];
+  }
+
+  private _onFailure(failure: SpeechFailure): void {
+    const refused = this._current;
+    this._idle();
+    if (failure.kind === 'notAllowed' && refused !== undefined) this._hold(refused);
+    void this._drainReported();
+  }
+
+  /** One held sentence per hazard: a newer refusal replaces the older one. */
+  private _hold(phrase: _QueuedPhrase): void {
+    this._held = [...this._held.filter((p) => !_sameHazard(p.alert, phrase.alert)), phrase];
+  }
+
+  private _replayHeld(): void {
+    if (this._held.length === 0) return;
+    const replayed = this._held.filter((p) => !this._queue.some((q) => _sameHazard(q.alert, p.alert)));
+    this._held = [];
+    this._queue.push(...replayed);
+    this._resort();
+    void this._drainReported();
   }
 
   private _outranksSpoken(alert: DriverAlert): boolean {
@@ -145,4 +206,8 @@ export class VoiceAlertService {
       this._reportError(error, 'VoiceAlertService speech');
     }
   }
+}
+
+function _sameHazard(a: DriverAlert, b: DriverAlert): boolean {
+  return a.id === b.id || a.hazardId === b.hazardId;
 }

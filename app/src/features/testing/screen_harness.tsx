@@ -8,6 +8,7 @@ import type { DriverSafetyStatus } from '../../core/driver/driver_safety_status'
 import type { DriverSettings } from '../../core/driver/models/driver_settings';
 import { sharedPreferencesProvider } from '../../core/preferences/shared_preferences_provider';
 import { MemoryPreferences } from '../../platform/fake/memory_preferences';
+import type { SpeechAvailability } from '../../platform/ports/text_to_speech';
 import { GraphScope } from '../../app/graph_react';
 import { OrvelApp } from '../../app/orvel_app';
 import { appRouterProvider, createMemoryAppRouter, type AppRouter } from '../../app/router';
@@ -99,29 +100,40 @@ export class DrivingServiceDouble {
   }
 }
 
-/** A voice service whose engine refuses speech until unlocked, as browsers do before a touch. */
+/** A voice service whose engine may refuse speech until unlocked, as browsers do before a touch. */
 export class VoiceDouble {
-  private _blocked: boolean;
-  private readonly _listeners = new Set<(blocked: boolean) => void>();
+  private _availability: SpeechAvailability;
+  private readonly _listeners = new Set<(availability: SpeechAvailability) => void>();
   unlocks = 0;
+  silenced = 0;
 
-  constructor(blocked: boolean) {
-    this._blocked = blocked;
+  constructor(availability: SpeechAvailability | boolean) {
+    // `true`: refusing until unlocked; `false`: speaking.
+    this._availability = availability === true ? 'notAllowedYet' : availability === false ? 'available' : availability;
   }
 
-  get speechBlocked(): boolean {
-    return this._blocked;
+  get availability(): SpeechAvailability {
+    return this._availability;
   }
 
-  onSpeechBlockedChange(listener: (blocked: boolean) => void): () => void {
+  onAvailabilityChange(listener: (availability: SpeechAvailability) => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
   }
 
+  /** The engine learns something new about what it can do. */
+  become(availability: SpeechAvailability): void {
+    this._availability = availability;
+    for (const l of [...this._listeners]) l(availability);
+  }
+
   unlockSpeech(): void {
     this.unlocks += 1;
-    this._blocked = false;
-    for (const l of this._listeners) l(false);
+    if (this._availability === 'notAllowedYet') this.become('available');
+  }
+
+  async silence(): Promise<void> {
+    this.silenced += 1;
   }
 
   async dispose(): Promise<void> {}

@@ -24,7 +24,7 @@ function engine() {
   const events: string[] = [];
   tts.setCompletionHandler(() => events.push('done'));
   tts.setCancelHandler(() => events.push('cancel'));
-  tts.setErrorHandler((m) => events.push(`error ${m}`));
+  tts.setErrorHandler((f) => events.push(`${f.kind} ${f.message}`));
   return { plugin, tts, events };
 }
 
@@ -43,12 +43,29 @@ describe('CapacitorTextToSpeech', () => {
     expect(events).toEqual(['done']);
   });
 
-  it('reports a failed sentence as an error event', async () => {
+  it.each([
+    [new Error('Failed to read text.'), 'failed Failed to read text.', 'available'],
+    [new Error('This language is not supported.'), 'cannotSpeak This language is not supported.', 'cannotSpeak'],
+    [Object.assign(new Error('Not yet initialized or not available on this device.'), { code: 'UNAVAILABLE' }), 'cannotSpeak Not yet initialized or not available on this device.', 'cannotSpeak'],
+  ])('reports a sentence failing with %s as an error event of its kind', async (error, expected, availability) => {
     const { plugin, tts, events } = engine();
     await tts.speak('x');
-    plugin.endings[0]!.reject(new Error('This language is not supported.'));
+    plugin.endings[0]!.reject(error);
     await flush();
-    expect(events).toEqual(['error This language is not supported.']);
+    expect([events, tts.availability]).toEqual([[expected], availability]);
+    // A later sentence that is spoken makes the engine available again.
+    await tts.speak('y');
+    plugin.endings[1]!.resolve();
+    await flush();
+    expect(tts.availability).toBe('available');
+  });
+
+  it('stop on a device without an engine has nothing to silence', async () => {
+    const { plugin, tts } = engine();
+    plugin.stop = async () => {
+      throw Object.assign(new Error('Not yet initialized or not available on this device.'), { code: 'UNAVAILABLE' });
+    };
+    await expect(tts.stop()).resolves.toBeUndefined();
   });
 
   it('reports a stopped sentence once as cancelled and ignores its late end (iOS settles it after stop)', async () => {

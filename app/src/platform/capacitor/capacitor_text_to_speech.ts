@@ -1,6 +1,7 @@
 import { QueueStrategy, TextToSpeech, type TTSOptions } from '@capacitor-community/text-to-speech';
-import type { TextToSpeechEngine } from '../ports/text_to_speech';
-import { pluginErrorMessage } from './plugin_error';
+import type { SpeechAvailability, SpeechFailure, TextToSpeechEngine } from '../ports/text_to_speech';
+import { SpeechAvailabilityState } from '../shared/speech_availability';
+import { pluginErrorCode, pluginErrorMessage } from './plugin_error';
 
 export interface TextToSpeechPluginLike {
   speak(options: TTSOptions): Promise<void>;
@@ -13,9 +14,18 @@ export const NATIVE_RATE_FACTOR = 2;
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
 
 /**
+ * The engine is missing or has no voice for the language: Android answers "UNAVAILABLE" without a
+ * speech engine, and both platforms reject a language they have no voice for with this text.
+ */
+function cannotSpeak(error: unknown): boolean {
+  return pluginErrorCode(error) === 'UNAVAILABLE' || pluginErrorMessage(error) === 'This language is not supported.';
+}
+
+/**
  * Text to speech over the native engine. The plugin's `speak` settles only when the sentence
  * ends (resolves when spoken, rejects on failure) and, after `stop`, settles late (iOS) or never
  * (Android): so events are taken only for the sentence handed over last and not yet stopped.
+ * Native engines never wait for a gesture; they can only lack a voice.
  */
 export class CapacitorTextToSpeech implements TextToSpeechEngine {
   private _language = 'en-US';
@@ -26,9 +36,20 @@ export class CapacitorTextToSpeech implements TextToSpeechEngine {
   private _current: object | undefined;
   private _onComplete: () => void = () => {};
   private _onCancel: () => void = () => {};
-  private _onError: (message: string) => void = () => {};
+  private _onError: (failure: SpeechFailure) => void = () => {};
+  private readonly _availability = new SpeechAvailabilityState();
 
   constructor(private readonly _plugin: TextToSpeechPluginLike = TextToSpeech) {}
+
+  get availability(): SpeechAvailability {
+    return this._availability.value;
+  }
+
+  onAvailabilityChange(listener: (availability: SpeechAvailability) => void): () => void {
+    return this._availability.listen(listener);
+  }
+
+  unlock(): void {}
 
   async setLanguage(language: string): Promise<void> {
     this._language = language;
@@ -53,10 +74,15 @@ export class CapacitorTextToSpeech implements TextToSpeechEngine {
       .speak({ text, lang: this._language, rate: this._rate, volume: this._volume, pitch: this._pitch, queueStrategy: QueueStrategy.Flush })
       .then(
         () => {
-          if (this._take(sentence)) this._onComplete();
+          if (!this._take(sentence)) return;
+          this._availability.set('available');
+          this._onComplete();
         },
         (error: unknown) => {
-          if (this._take(sentence)) this._onError(pluginErrorMessage(error));
+          if (!this._take(sentence)) return;
+          const kind = cannotSpeak(error) ? 'cannotSpeak' : 'failed';
+          if (kind === 'cannotSpeak') this._availability.set('cannotSpeak');
+          this._onError({ kind, message: pluginErrorMessage(error) });
         },
       );
   }
@@ -64,7 +90,12 @@ export class CapacitorTextToSpeech implements TextToSpeechEngine {
   async stop(): Promise<void> {
     const cut = this._current;
     this._current = undefined;
-    await this._plugin.stop();
+    try {
+      await this._plugin.stop();
+    } catch (error) {
+      // Without an engine there is nothing to silence.
+      if (!cannotSpeak(error)) throw error;
+    }
     if (cut !== undefined) this._onCancel();
   }
 
@@ -76,7 +107,7 @@ export class CapacitorTextToSpeech implements TextToSpeechEngine {
     this._onCancel = handler;
   }
 
-  setErrorHandler(handler: (message: string) => void): void {
+  setErrorHandler(handler: (failure: SpeechFailure) => void): void {
     this._onError = handler;
   }
 

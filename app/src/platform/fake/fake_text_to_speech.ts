@@ -1,4 +1,5 @@
-import type { TextToSpeechEngine } from '../ports/text_to_speech';
+import type { SpeechAvailability, SpeechFailure, TextToSpeechEngine } from '../ports/text_to_speech';
+import { SpeechAvailabilityState } from '../shared/speech_availability';
 
 export type FakeSpeechEvent =
   | readonly ['setLanguage', string]
@@ -6,13 +7,15 @@ export type FakeSpeechEvent =
   | readonly ['setVolume', number]
   | readonly ['setPitch', number]
   | readonly ['speak', string]
-  | readonly ['stop'];
+  | readonly ['stop']
+  | readonly ['unlock'];
 
 type Method = FakeSpeechEvent[0];
 
 /**
  * A speech engine for tests: records every call in `events`, speaks nothing, and lets the test
- * end the current sentence with `complete`, `cancel` or `fail`.
+ * end the current sentence with `complete`, `cancel` or `fail`. `refuse` plays a browser before
+ * its first touch (until `unlock`), `fail('cannotSpeak')` a device without a voice.
  */
 export class FakeTextToSpeech implements TextToSpeechEngine {
   readonly events: FakeSpeechEvent[] = [];
@@ -20,8 +23,22 @@ export class FakeTextToSpeech implements TextToSpeechEngine {
   speaking: string | undefined;
   private _onComplete: () => void = () => {};
   private _onCancel: () => void = () => {};
-  private _onError: (message: string) => void = () => {};
+  private _onError: (failure: SpeechFailure) => void = () => {};
   private readonly _failures = new Map<Method, unknown>();
+  private readonly _availability = new SpeechAvailabilityState();
+
+  get availability(): SpeechAvailability {
+    return this._availability.value;
+  }
+
+  onAvailabilityChange(listener: (availability: SpeechAvailability) => void): () => void {
+    return this._availability.listen(listener);
+  }
+
+  unlock(): void {
+    this._record(['unlock']);
+    if (this._availability.value === 'notAllowedYet') this._availability.set('available');
+  }
 
   /** Every text handed to `speak`, in order. */
   get spoken(): string[] {
@@ -67,13 +84,14 @@ export class FakeTextToSpeech implements TextToSpeechEngine {
     this._onCancel = handler;
   }
 
-  setErrorHandler(handler: (message: string) => void): void {
+  setErrorHandler(handler: (failure: SpeechFailure) => void): void {
     this._onError = handler;
   }
 
   /** The engine finished the current sentence. */
   complete(): void {
     this.speaking = undefined;
+    this._availability.set('available');
     this._onComplete();
   }
 
@@ -83,10 +101,17 @@ export class FakeTextToSpeech implements TextToSpeechEngine {
     this._onCancel();
   }
 
-  /** The engine reports a failure. */
-  fail(message = 'synthesis-failed'): void {
+  /** The engine reports a failure of the current sentence; `cannotSpeak` also marks the engine voiceless. */
+  fail(kind: SpeechFailure['kind'] = 'failed', message = 'synthesis-failed'): void {
     this.speaking = undefined;
-    this._onError(message);
+    if (kind === 'notAllowed') this._availability.set('notAllowedYet');
+    if (kind === 'cannotSpeak') this._availability.set('cannotSpeak');
+    this._onError({ kind, message });
+  }
+
+  /** The platform refuses the current sentence until `unlock`, as a browser before its first touch. */
+  refuse(): void {
+    this.fail('notAllowed', 'not-allowed');
   }
 
   private _record(event: FakeSpeechEvent): void {

@@ -21,16 +21,26 @@ export interface TextToSpeechEngine {
   setCompletionHandler(handler: () => void): void;
   /** Speech was cut off. Replaces an earlier handler. */
   setCancelHandler(handler: () => void): void;
-  /** The engine failed to speak the sentence; `message` is for logs only. Replaces an earlier handler. */
-  setErrorHandler(handler: (message: string) => void): void;
+  /** The engine failed to speak the sentence; `failure` says why. Replaces an earlier handler. */
+  setErrorHandler(handler: (failure: SpeechFailure) => void): void;
 
-  /**
-   * True while the platform refuses speech until the user touches the page (browsers); the refused
-   * sentences were reported as errors. Absent on engines that never refuse.
-   */
-  readonly speechBlocked?: boolean;
-  /** Tells `listener` of each change of `speechBlocked`; returns the function that stops it. */
-  onSpeechBlockedChange?(listener: (blocked: boolean) => void): () => void;
-  /** Call from inside a user-gesture handler: lets later sentences through. */
-  unlock?(): void;
+  /** What the engine can do now; it starts `available` until it learns otherwise. */
+  readonly availability: SpeechAvailability;
+  /** Tells `listener` of each change of `availability`; returns the function that stops it. */
+  onAvailabilityChange(listener: (availability: SpeechAvailability) => void): () => void;
+  /** Call from inside a user-gesture handler: where the platform holds speech back, later sentences go through. */
+  unlock(): void;
+}
+
+/**
+ * `notAllowedYet`: the platform refuses speech until the user touches the page (browsers before a
+ * gesture); it will speak after `unlock`. `cannotSpeak`: this device has no voice to speak with.
+ */
+export type SpeechAvailability = 'available' | 'notAllowedYet' | 'cannotSpeak';
+
+/** Why a sentence was not spoken: refused for now, impossible here, or a failure of that sentence. */
+export interface SpeechFailure {
+  readonly kind: 'notAllowed' | 'cannotSpeak' | 'failed';
+  /** The engine's own words or code, for logs. */
+  readonly message: string;
 }

@@ -8,6 +8,18 @@ import { WebTextToSpeech, type SpeechSynthesisLike } from './web_text_to_speech'
 class StubSynthesis implements SpeechSynthesisLike {
   readonly utterances: SpeechSynthesisUtterance[] = [];
   cancels = 0;
+  voices: SpeechSynthesisVoice[] = [{ name: 'English', lang: 'en-US' } as SpeechSynthesisVoice];
+  private readonly _voicesChanged: Array<() => void> = [];
+  getVoices(): readonly SpeechSynthesisVoice[] {
+    return this.voices;
+  }
+  addEventListener(_type: 'voiceschanged', listener: () => void): void {
+    this._voicesChanged.push(listener);
+  }
+  installVoice(): void {
+    this.voices = [{ name: 'English', lang: 'en-US' } as SpeechSynthesisVoice];
+    for (const listener of this._voicesChanged) listener();
+  }
   speak(utterance: SpeechSynthesisUtterance): void {
     this.utterances.push(utterance);
   }
@@ -31,7 +43,7 @@ function setup() {
   const events: string[] = [];
   tts.setCompletionHandler(() => events.push('complete'));
   tts.setCancelHandler(() => events.push('cancel'));
-  tts.setErrorHandler((message) => events.push(`error:${message}`));
+  tts.setErrorHandler((failure) => events.push(`${failure.kind}:${failure.message}`));
   return { synthesis, tts, events };
 }
 
@@ -52,8 +64,9 @@ describe('WebTextToSpeech on speechSynthesis', () => {
     ['end', 'complete'],
     ['interrupted', 'cancel'],
     ['canceled', 'cancel'],
-    ['synthesis-failed', 'error:synthesis-failed'],
-    ['audio-busy', 'error:audio-busy'],
+    ['synthesis-failed', 'failed:synthesis-failed'],
+    ['audio-busy', 'failed:audio-busy'],
+    ['synthesis-unavailable', 'cannotSpeak:synthesis-unavailable'],
   ] as const)('%s ends the sentence as %s, once', async (ending, expected) => {
     const { synthesis, tts, events } = setup();
     await tts.speak('x');
@@ -77,38 +90,61 @@ describe('WebTextToSpeech on speechSynthesis', () => {
     expect(events).toEqual(['cancel', 'complete']);
   });
 
-  it('a refusal before any touch is an error that blocks speech until unlock', async () => {
+  it('a refusal before any touch is a notAllowed error; speech is not allowed yet until unlock', async () => {
     const { synthesis, tts, events } = setup();
-    const changes: boolean[] = [];
-    tts.onSpeechBlockedChange((blocked) => changes.push(blocked));
+    const changes: string[] = [];
+    tts.onAvailabilityChange((availability) => changes.push(availability));
     await tts.speak('x');
     synthesis.fail('not-allowed');
-    expect(events).toEqual(['error:not-allowed']);
-    expect(tts.speechBlocked).toBe(true);
+    expect(events).toEqual(['notAllowed:not-allowed']);
+    expect(tts.availability).toBe('notAllowedYet');
     tts.unlock();
     expect(synthesis.last.text).toBe('');
-    expect(tts.speechBlocked).toBe(false);
-    expect(changes).toEqual([true, false]);
+    expect(tts.availability).toBe('available');
+    expect(changes).toEqual(['notAllowedYet', 'available']);
   });
 
-  it('the voice queue goes on through refused sentences, and speaks after unlock', async () => {
+  it('cannot speak without any voice, and can once a voice arrives', async () => {
+    const { synthesis, tts, events } = setup();
+    synthesis.voices = [];
+    await tts.speak('x');
+    synthesis.fail('synthesis-failed');
+    expect([events, tts.availability]).toEqual([['cannotSpeak:synthesis-failed'], 'cannotSpeak']);
+    synthesis.installVoice();
+    expect(tts.availability).toBe('available');
+  });
+
+  it('cannot speak in a browser without speech synthesis; each sentence still ends with an event', async () => {
+    const tts = new WebTextToSpeech({ synthesis: null });
+    const ended = new Promise((resolve) => tts.setErrorHandler(resolve));
+    await tts.speak('x');
+    await expect(ended).resolves.toEqual({ kind: 'cannotSpeak', message: 'this browser has no speech synthesis' });
+    expect(tts.availability).toBe('cannotSpeak');
+    await tts.stop();
+  });
+
+  it('the voice queue holds refused sentences and speaks them after unlock', async () => {
     const { synthesis, tts } = setup();
     const voice = new VoiceAlertService(tts);
     const settings = DriverSettings.defaults;
-    await voice.enqueue(makeAlert('a', 'high', 100, { message: 'one' }), settings);
-    await voice.enqueue(makeAlert('b', 'high', 100, { message: 'two' }), settings);
+    const one = makeAlert('a', 'medium', 100, { message: 'one' });
+    const two = makeAlert('b', 'high', 100, { message: 'two' });
+    await voice.enqueue(two, settings);
+    await voice.enqueue(one, settings);
     synthesis.fail('not-allowed');
-    await vi.waitFor(() => expect(synthesis.last.text).toBe('two'));
+    await vi.waitFor(() => expect(synthesis.last.text).toBe('one'));
     synthesis.fail('not-allowed');
     await vi.waitFor(() => expect(voice.isSpeaking).toBe(false));
-    expect(voice.speechBlocked).toBe(true);
+    expect(voice.availability).toBe('notAllowedYet');
 
+    voice.retainHeldFor([one, two], settings);
     voice.unlockSpeech();
-    await voice.enqueue(makeAlert('c', 'high', 100, { message: 'three' }), settings);
-    expect(synthesis.last.text).toBe('three');
+    await vi.waitFor(() => expect(synthesis.last.text).toBe('two'));
+    synthesis.end();
+    await vi.waitFor(() => expect(synthesis.last.text).toBe('one'));
     synthesis.end();
     expect(voice.isSpeaking).toBe(false);
-    expect(voice.speechBlocked).toBe(false);
+    expect(voice.availability).toBe('available');
   });
 });
 
@@ -116,9 +152,9 @@ it('the real engine ends an unspeakable sentence with an error event rather than
   const tts = new WebTextToSpeech();
   const ended = new Promise<string>((resolve) => {
     tts.setCompletionHandler(() => resolve('complete'));
-    tts.setErrorHandler((message) => resolve(`error:${message}`));
+    tts.setErrorHandler((failure) => resolve(`${failure.kind}:${failure.message}`));
   });
   await tts.speak('Caution. Hazard ahead.');
-  // Headless Chromium has no voices and no user gesture: "not-allowed" or "synthesis-failed".
-  await expect(ended).resolves.toMatch(/^(complete|error:.+)$/);
+  // Headless Chromium has no voices and no user gesture: not allowed yet, or no voice at all.
+  await expect(ended).resolves.toMatch(/^(complete|notAllowed:not-allowed|cannotSpeak:.+)$/);
 });
