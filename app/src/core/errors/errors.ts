@@ -22,6 +22,17 @@ export class FormatError extends Error {
   }
 }
 
+/**
+ * A conditional write refused because another copy of the app changed the value first; read again
+ * and redo the change. Text form "Bad state: " + message.
+ */
+export class ConflictError extends Error {
+  override readonly name = 'ConflictError';
+  override toString(): string {
+    return `Bad state: ${this.message}`;
+  }
+}
+
 /** The text form of any thrown value, as shown to a driver or written to a log. */
 export function errorText(error: unknown): string {
   return String(error);

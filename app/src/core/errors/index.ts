@@ -1,1 +1,1 @@
-export { ArgumentError, FormatError, StateError, errorText } from './errors';
+export { ArgumentError, ConflictError, FormatError, StateError, errorText } from './errors';

@@ -1,45 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { StructuredLogger } from '../logging/structured_logger';
 import { Observation } from '../models/observation';
-import type { PreferencesStore } from '../../platform/ports/preferences';
+import { MemoryPreferences } from '../../platform/fake/memory_preferences';
 import { OBSERVATION_QUEUE_BACKUP_KEY, OBSERVATION_QUEUE_KEY, ObservationQueue } from './observation_queue';
 
-/** A store that counts reads and writes and can fail its next write (rolling the value back). */
-class CountingPrefs implements PreferencesStore {
-  readonly values = new Map<string, string>();
+/** The fake store, counting reads of the queue key. */
+class CountingPrefs extends MemoryPreferences {
   reads = 0;
-  writes = 0;
-  failNext: Error | undefined;
-
-  getString(key: string) {
+  override getString(key: string) {
     this.reads += 1;
-    return this.values.get(key);
+    return super.getString(key);
   }
-  getInt() {
-    return undefined;
-  }
-  containsKey(key: string) {
-    return this.values.has(key);
-  }
-  keys() {
-    return new Set(this.values.keys());
-  }
-  async setString(key: string, value: string) {
-    this.writes += 1;
-    const before = this.values.get(key);
-    this.values.set(key, value);
-    const failure = this.failNext;
-    this.failNext = undefined;
-    await Promise.resolve();
-    if (failure) {
-      if (before === undefined) this.values.delete(key);
-      else this.values.set(key, before);
-      throw failure;
-    }
-  }
-  async setInt() {}
-  async remove(key: string) {
-    this.values.delete(key);
+  override revision(key: string) {
+    this.reads += 1;
+    return super.revision(key);
   }
 }
 
@@ -58,11 +32,10 @@ function obs(i: number): Observation {
 }
 
 function setup(initial?: string) {
-  const prefs = new CountingPrefs();
-  if (initial !== undefined) prefs.values.set(OBSERVATION_QUEUE_KEY, initial);
+  const prefs = new CountingPrefs(initial === undefined ? {} : { [OBSERVATION_QUEUE_KEY]: initial });
   const lines: string[] = [];
   const queue = new ObservationQueue(prefs, { logger: new StructuredLogger({ write: (l) => lines.push(l) }) });
-  const stored = () => JSON.parse(prefs.values.get(OBSERVATION_QUEUE_KEY) ?? 'null') as Array<{ uuid: string }>;
+  const stored = () => JSON.parse(prefs.durable.get(OBSERVATION_QUEUE_KEY) as string) as Array<{ uuid: string }>;
   return { prefs, queue, lines, stored };
 }
 
@@ -92,43 +65,57 @@ describe('ObservationQueue', () => {
     for (const i of [0, 1, 1, 2, 3]) await queue.enqueue(obs(i));
     await queue.markSent(['u-1', 'u-3']);
     expect(uuids(stored())).toEqual(['u-0', 'u-2']);
-    const writes = prefs.writes;
+    const writes = prefs.writes.length;
     await queue.markSent(['nope']);
-    expect(prefs.writes).toBe(writes + 1);
+    expect(prefs.writes.length).toBe(writes + 1);
     expect(uuids(stored())).toEqual(['u-0', 'u-2']);
     await queue.markSent(['u-0', 'u-2']);
-    expect(prefs.values.get(OBSERVATION_QUEUE_KEY)).toBe('[]');
+    expect(prefs.durable.get(OBSERVATION_QUEUE_KEY)).toBe('[]');
   });
 
   it('neither reads nor writes for an empty markSent', async () => {
     const { queue, prefs } = setup();
     await queue.markSent([]);
-    expect([prefs.reads, prefs.writes]).toEqual([0, 0]);
+    expect([prefs.reads, prefs.writes.length]).toEqual([0, 0]);
   });
 
-  it('follows a stored text changed behind its back and accepts integer forms of reals', async () => {
-    const { queue, prefs } = setup();
+  it('follows a stored text changed behind its back, in any spacing, and accepts integer forms of reals', async () => {
+    const { queue, prefs, stored } = setup();
     await queue.enqueue(obs(0));
     const foreign = { ...obs(7).toJson(), latitude: 48, longitude: 11 };
-    prefs.values.set(OBSERVATION_QUEUE_KEY, JSON.stringify([foreign]));
+    await prefs.writeAsAnotherCopy(OBSERVATION_QUEUE_KEY, JSON.stringify([foreign], null, 2), { takeIn: true });
     expect(uuids(await queue.peekAll())).toEqual(['u-7']);
     await queue.enqueue(obs(8));
     expect(uuids(await queue.peekAll())).toEqual(['u-7', 'u-8']);
     expect((await queue.peekAll())[0]!.latitude).toBe(48);
+    expect(prefs.getString(OBSERVATION_QUEUE_KEY)).toBe(JSON.stringify(stored()));
+  });
+
+  it('redoes a change that met another window writing the queue, losing neither side', async () => {
+    const { queue, prefs } = setup();
+    await queue.enqueue(obs(0));
+    // The other window's append lands before ours, unseen by this store until ours conflicts.
+    void prefs.writeAsAnotherCopy(OBSERVATION_QUEUE_KEY, JSON.stringify([obs(0).toJson(), obs(5).toJson()]));
+    await queue.enqueue(obs(1));
+    expect(uuids(await queue.peekAll())).toEqual(['u-0', 'u-5', 'u-1']);
+    void prefs.writeAsAnotherCopy(OBSERVATION_QUEUE_KEY, JSON.stringify([obs(0).toJson(), obs(5).toJson(), obs(1).toJson(), obs(6).toJson()]));
+    await queue.markSent(['u-0', 'u-5']);
+    expect(uuids(await queue.peekAll())).toEqual(['u-1', 'u-6']);
+    expect(uuids(JSON.parse(prefs.reopen().getString(OBSERVATION_QUEUE_KEY)!) as Array<{ uuid: string }>)).toEqual(['u-1', 'u-6']);
   });
 
   it('refuses an observation without a finite position and keeps the queue as it was', async () => {
-    const { queue, prefs } = setup();
+    const { queue, stored } = setup();
     await queue.enqueue(obs(0));
     const bad = new Observation({ ...obs(1), latitude: Number.NaN });
     await expect(queue.enqueue(bad)).rejects.toThrow(/finite position/);
-    expect(JSON.parse(prefs.values.get(OBSERVATION_QUEUE_KEY)!)).toHaveLength(1);
+    expect(stored()).toHaveLength(1);
   });
 
   it('fails an enqueue whose write fails and reads the rolled-back list afterwards', async () => {
     const { queue, prefs } = setup();
     await queue.enqueue(obs(0));
-    prefs.failNext = new Error('disk full');
+    prefs.failNextWrite(new Error('disk full'));
     await expect(queue.enqueue(obs(1))).rejects.toThrow('disk full');
     expect(uuids(await queue.peekAll())).toEqual(['u-0']);
   });
@@ -141,7 +128,7 @@ describe('ObservationQueue', () => {
   ])('keeps %s under the backup key, logs once, keeps what reads and goes on', async (_name, text, kept) => {
     const { queue, prefs, lines } = setup(text);
     expect(uuids(await queue.peekAll())).toEqual(kept);
-    expect(prefs.values.get(OBSERVATION_QUEUE_BACKUP_KEY)).toBe(text);
+    expect(prefs.getString(OBSERVATION_QUEUE_BACKUP_KEY)).toBe(text);
     await queue.enqueue(obs(9));
     expect(await queue.count()).toBe(kept.length + 1);
     expect(lines).toHaveLength(1);

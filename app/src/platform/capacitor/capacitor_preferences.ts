@@ -1,7 +1,7 @@
 import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
 import { StateError } from '../../core/errors/errors';
 import type { PreferencesStore } from '../ports/preferences';
-import { WriteThroughPreferences, type PreferenceValue } from '../shared/write_through_preferences';
+import { WriteThroughPreferences, type PersistRequest, type PreferenceValue } from '../shared/write_through_preferences';
 
 export type PreferencesPluginLike = Pick<PreferencesPlugin, 'configure' | 'keys' | 'get' | 'set' | 'remove'>;
 
@@ -65,12 +65,15 @@ class CapacitorPreferences extends WriteThroughPreferences {
     super(entries);
   }
 
-  protected _persist(key: string, value: Value | undefined): Promise<void> {
+  // One app instance owns the plugin's storage, so an edit has nothing to conflict with; the
+  // plugin keeps whole values only.
+  protected _persist({ key, value }: PersistRequest): Promise<void> {
     const previous = this._tail.get(key) ?? Promise.resolve();
+    const text = value === undefined ? undefined : encodeValue(typeof value === 'number' ? value : value.toString());
     const done = previous.then(async () => {
       try {
-        if (value === undefined) await this._plugin.remove({ key });
-        else await this._plugin.set({ key, value: encodeValue(value) });
+        if (text === undefined) await this._plugin.remove({ key });
+        else await this._plugin.set({ key, value: text });
       } catch (error) {
         throw new StateError(`Could not store "${key}": ${String(error)}`);
       }

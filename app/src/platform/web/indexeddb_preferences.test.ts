@@ -1,12 +1,54 @@
+// Also installs the IDBKeyRange global the store uses, as a browser has it.
+import 'fake-indexeddb/auto';
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ArgumentError, StateError } from '../../core/errors/errors';
+import { ArgumentError, ConflictError, StateError } from '../../core/errors/errors';
+import { CHUNK_CHARS } from '../shared/chunked_text';
 import { openIndexedDbPreferences } from './indexeddb_preferences';
 
 const NAME = 'prefs_test';
 
-function open(factory: IDBFactory) {
-  return openIndexedDbPreferences({ name: NAME, indexedDB: factory });
+function open(factory: IDBFactory, channel: null | undefined = null) {
+  return openIndexedDbPreferences({ name: NAME, indexedDB: factory, channel });
+}
+
+function idb<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+/** A database as another script of the origin might leave it: at `version`, with only `stores`. */
+async function foreignDatabase(factory: IDBFactory, version: number, stores: Record<string, Record<string, unknown>>): Promise<void> {
+  const request = factory.open(NAME, version);
+  request.onupgradeneeded = () => {
+    for (const store of Object.keys(stores)) request.result.createObjectStore(store);
+  };
+  const db = await idb(request);
+  for (const [store, values] of Object.entries(stores)) {
+    const tx = db.transaction(store, 'readwrite');
+    for (const [k, v] of Object.entries(values)) tx.objectStore(store).put(v, k);
+    await new Promise((resolve) => (tx.oncomplete = resolve));
+  }
+  db.close();
+}
+
+/** Counts the records each transaction puts, per store, from now on. */
+function countPuts(): Array<Record<string, number>> {
+  const log: Array<Record<string, number>> = [];
+  const seen = new Map<IDBTransaction, Record<string, number>>();
+  IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
+    let counts = seen.get(this.transaction);
+    if (!counts) {
+      counts = {};
+      seen.set(this.transaction, counts);
+      log.push(counts);
+    }
+    counts[this.name] = (counts[this.name] ?? 0) + 1;
+    return originalPut.apply(this, args);
+  };
+  return log;
 }
 
 /** Writes raw values as another program (or an older version) might have left them. */
@@ -14,7 +56,7 @@ async function seedRaw(factory: IDBFactory, entries: Record<string, unknown>): P
   const store = await open(factory);
   await store.setString('seed', 'x');
   const db = await new Promise<IDBDatabase>((resolve) => {
-    const req = factory.open(NAME, 1);
+    const req = factory.open(NAME);
     req.onsuccess = () => resolve(req.result);
   });
   await new Promise<void>((resolve) => {
@@ -133,5 +175,84 @@ describe('openIndexedDbPreferences', () => {
     await expect(store.setInt('n', Number.MAX_SAFE_INTEGER + 1)).rejects.toThrow(ArgumentError);
     await expect(store.setString('n', 5 as unknown as string)).rejects.toThrow(ArgumentError);
     expect(store.getInt('n')).toBe(1);
+  });
+
+  it.each([
+    ['without any store, at version 1', 1, {}],
+    ['with only a foreign store, at version 7', 7, { cache: { a: 'keep me' } }],
+    ['from an earlier version of the app (entries only)', 1, { entries: { name: 'Ada', count: 42 } }],
+  ])('opens a database left %s, creating what is missing and keeping what is there', async (_name, version, stores) => {
+    const factory = new IDBFactory();
+    await foreignDatabase(factory, version, stores);
+    const store = await open(factory);
+    await store.setString('k', 'v');
+    if ('entries' in stores) expect([store.getString('name'), store.getInt('count')]).toEqual(['Ada', 42]);
+    expect((await open(factory)).getString('k')).toBe('v');
+    const db = await idb(factory.open(NAME));
+    expect([...db.objectStoreNames].sort()).toEqual([...new Set(['chunks', 'entries', 'revisions', ...Object.keys(stores)])].sort());
+    if ('cache' in stores) expect(await idb(db.transaction('cache').objectStore('cache').get('a'))).toBe('keep me');
+    db.close();
+  });
+
+  it('keeps a long text in pieces: an edit writes the piece it touches and reopens exactly', async () => {
+    const factory = new IDBFactory();
+    const store = await open(factory);
+    const item = (i: number) => `{"n":${i},"pad":"${'x'.repeat(200)}"}`;
+    let text = `[${Array.from({ length: 2000 }, (_, i) => item(i)).join(',')}]`;
+    await store.setString('queue', text);
+    expect(text.length).toBeGreaterThan(20 * CHUNK_CHARS);
+    const raw = await idb(factory.open(NAME));
+    const stored: unknown = await idb(raw.transaction('entries').objectStore('entries').get('queue'));
+    raw.close();
+    expect((stored as { chunks: string[] }).chunks.length).toBeGreaterThan(20);
+
+    const puts = countPuts();
+    const edits: Array<Promise<void>> = [];
+    for (let i = 2000; i < 2100; i++) {
+      const append = `,${item(i)}`;
+      edits.push(store.editString('queue', text.length - 1, text.length - 1, append));
+      text = `${text.slice(0, -1)}${append}]`;
+    }
+    // An upload cuts the oldest ten off the front.
+    const cut = 1 + Array.from({ length: 10 }, (_, i) => item(i).length + 1).reduce((a, b) => a + b);
+    edits.push(store.editString('queue', 1, cut, ''));
+    text = `[${text.slice(cut)}`;
+    await Promise.all(edits);
+    expect(store.getString('queue')).toBe(text);
+    // Each append puts its revision and one piece; only the few that start a new piece add the manifest.
+    const chunkPuts = puts.map((p) => p.chunks ?? 0);
+    expect(Math.max(...chunkPuts)).toBeLessThanOrEqual(2);
+    expect(puts.filter((p) => p.entries).length).toBeLessThan(10);
+    expect((await open(factory)).getString('queue')).toBe(text);
+
+    await store.editString('queue', 0, text.length, '[]');
+    const small = await open(factory);
+    expect(small.getString('queue')).toBe('[]');
+    const db = await idb(factory.open(NAME));
+    expect(await idb(db.transaction('chunks').objectStore('chunks').count())).toBe(0);
+    db.close();
+  });
+
+  it('lets two windows see each other\'s writes and refuses an edit built on what the other replaced', async () => {
+    const factory = new IDBFactory();
+    const name = `prefs_two_${Math.random()}`;
+    const first = await openIndexedDbPreferences({ name, indexedDB: factory });
+    const second = await openIndexedDbPreferences({ name, indexedDB: factory });
+    const long = 'y'.repeat(3 * CHUNK_CHARS);
+    await first.setString('q', `[${long}]`);
+    await expect.poll(() => second.getString('q')).toBe(`[${long}]`);
+    const seen = second.revision('q');
+    await first.editString('q', long.length + 1, long.length + 1, 'a');
+    await expect.poll(() => second.getString('q')).toBe(`[${long}a]`);
+    expect(second.revision('q')).not.toBe(seen);
+
+    // Both append to what they last saw; the second one's edit must not replace the first one's.
+    const mine = first.editString('q', 1, 1, '1');
+    const theirs = second.editString('q', 1, 1, '2');
+    await mine;
+    await expect(theirs).rejects.toThrow(ConflictError);
+    expect(second.getString('q')).toBe(`[1${long}a]`);
+    await second.editString('q', 1, 1, '2');
+    expect((await openIndexedDbPreferences({ name, indexedDB: factory, channel: null })).getString('q')).toBe(`[21${long}a]`);
   });
 });
