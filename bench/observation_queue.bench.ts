@@ -1,152 +1,84 @@
-// The observation queue against a literal parse-and-rewrite queue, side by side in one run: one
-// collection step (enqueue + count) and one upload step (peekBatch + markSent of 10) at 1 000,
-// 10 000 and 100 000 queued observations. Ours must be at least 20x faster from 10 000 up.
-import { ObservationQueue, OBSERVATION_QUEUE_KEY } from '../app/src/core/location/observation_queue';
-import { StructuredLogger } from '../app/src/core/logging/structured_logger';
-import { Observation } from '../app/src/core/models/observation';
-import type { PreferencesStore } from '../app/src/platform/ports/preferences';
+// The observation queue against a literal parse-and-rewrite queue, side by side on the app's own
+// durable store, the IndexedDB preferences adapter: under Node on fake-indexeddb, then in Chromium
+// on its IndexedDB. One collection step (enqueue + count) and one upload step (peekBatch +
+// markSent of 10) at 1 000, 10 000 and 100 000 queued observations, each awaiting its write.
+// Targets: ours at least 20x faster from 10 000 up, and a collection step at 100 000 costing no
+// more than 3x one at 1 000.
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import { openIndexedDbPreferences } from '../app/src/platform/web/indexeddb_preferences';
+import { CHROMIUM_ARGS, requireChromium } from '../scripts/chromium_path.mjs';
+import { measureQueues, type QueueFigures } from './observation_queue_measure';
 
-/** Synchronous in-memory store; the durable write is a resolved promise. */
-class MemoryStore implements PreferencesStore {
-  private readonly _values = new Map<string, string>();
-  getString(key: string) {
-    return this._values.get(key);
-  }
-  getInt() {
-    return undefined;
-  }
-  containsKey(key: string) {
-    return this._values.has(key);
-  }
-  keys() {
-    return new Set(this._values.keys());
-  }
-  setString(key: string, value: string) {
-    this._values.set(key, value);
-    return Promise.resolve();
-  }
-  setInt() {
-    return Promise.resolve();
-  }
-  remove(key: string) {
-    this._values.delete(key);
-    return Promise.resolve();
-  }
-}
-
-/** Every operation parses the whole stored text, and every change serialises the whole list. */
-class LiteralQueue {
-  constructor(private readonly _prefs: PreferencesStore) {}
-  private _readAll(): Observation[] {
-    const text = this._prefs.getString(OBSERVATION_QUEUE_KEY);
-    if (!text) return [];
-    const decoded = JSON.parse(text) as unknown;
-    if (!Array.isArray(decoded)) throw new Error('not an array');
-    return decoded.map((e) => Observation.fromJson(e));
-  }
-  private _persist(list: Observation[]) {
-    return this._prefs.setString(OBSERVATION_QUEUE_KEY, JSON.stringify(list.map((o) => o.toJson())));
-  }
-  async count() {
-    return this._readAll().length;
-  }
-  async peekBatch() {
-    return this._readAll().slice(0, 10);
-  }
-  async enqueue(o: Observation) {
-    const list = this._readAll();
-    list.push(o);
-    await this._persist(list);
-  }
-  async markSent(uuids: Iterable<string>) {
-    const set = new Set(uuids);
-    if (set.size === 0) return;
-    await this._persist(this._readAll().filter((o) => !set.has(o.uuid)));
-  }
-}
-
-interface QueueLike {
-  count(): Promise<number>;
-  peekBatch(): Promise<Observation[]>;
-  enqueue(o: Observation): Promise<void>;
-  markSent(uuids: Iterable<string>): Promise<void>;
-}
-
-let serial = 0;
-function observation(): Observation {
-  serial += 1;
-  return new Observation({
-    uuid: `00000000-0000-4000-8000-${String(serial).padStart(12, '0')}`,
-    deviceId: '6f1c2b8e-8d3a-4f7e-9a51-2c0b7d4e9f10',
-    timestamp: new Date(Date.UTC(2026, 0, 1) + serial * 5000),
-    latitude: 52.5145 + serial * 1e-6,
-    longitude: 13.3501 + serial * 1e-6,
-    accuracy: 4.8,
-    speed: 12.25,
-    heading: 87.5,
-    altitude: 34.1,
-    provider: 'gps',
-    batteryLevel: 76,
-    isCharging: false,
-    gpsSignal: 90.4,
-  });
-}
-
-function seedText(size: number): string {
-  const items: string[] = [];
-  for (let i = 0; i < size; i++) items.push(JSON.stringify(observation().toJson()));
-  return `[${items.join(',')}]`;
-}
-
-async function timeMs(rounds: number, step: () => Promise<void>): Promise<number> {
-  await step(); // warm the caches and the JIT once
-  const start = performance.now();
-  for (let i = 0; i < rounds; i++) await step();
-  return (performance.now() - start) / rounds;
-}
-
-async function measure(size: number, make: (prefs: PreferencesStore) => QueueLike, rounds: number) {
-  const prefs = new MemoryStore();
-  await prefs.setString(OBSERVATION_QUEUE_KEY, seedText(size));
-  const queue = make(prefs);
-  await queue.count();
-  const collect = await timeMs(rounds, async () => {
-    await queue.enqueue(observation());
-    await queue.count();
-  });
-  // Each upload step removes 10 and the refill keeps the size; only the upload step is timed.
-  let upload = 0;
-  await queue.peekBatch();
-  for (let i = 0; i <= rounds; i++) {
-    for (let j = 0; j < 10; j++) await queue.enqueue(observation());
-    const start = performance.now();
-    const batch = await queue.peekBatch();
-    await queue.markSent(batch.map((o) => o.uuid));
-    if (i > 0) upload += performance.now() - start;
-  }
-  return { collect, upload: upload / rounds };
-}
-
-const silent = new StructuredLogger({ write: () => {} });
-const sizes = [1_000, 10_000, 100_000];
-const target = 20;
+const SPEED_UP = 20;
+const FLAT = 3;
 let missed = 0;
 
-console.log('size     step                  literal ms    ours ms   speed-up  target');
-for (const size of sizes) {
-  const rounds = size >= 100_000 ? 2 : size >= 10_000 ? 10 : 50;
-  const literal = await measure(size, (p) => new LiteralQueue(p), rounds);
-  const ours = await measure(size, (p) => new ObservationQueue(p, { logger: silent }), rounds * 10);
-  for (const step of ['collect', 'upload'] as const) {
-    const ratio = literal[step] / ours[step];
-    const needed = size >= 10_000;
-    const ok = !needed || ratio >= target;
-    if (!ok) missed += 1;
-    const name = step === 'collect' ? 'enqueue + count' : 'peekBatch + markSent 10';
-    console.log(
-      `${String(size).padEnd(8)} ${name.padEnd(22)}${literal[step].toFixed(3).padStart(11)}${ours[step].toFixed(3).padStart(11)}` +
-        `${(ratio.toFixed(1) + 'x').padStart(11)}  ${needed ? `>= ${target}x ${ok ? 'met' : 'MISSED'}` : '(none)'}`,
-    );
+function report(store: string, figures: QueueFigures[]): void {
+  console.log(`\n${store}`);
+  console.log('size     step                     literal ms    ours ms   speed-up  target');
+  for (const { size, literal, ours } of figures) {
+    for (const step of ['collect', 'upload'] as const) {
+      const ratio = literal[step] / ours[step];
+      const needed = size >= 10_000;
+      const ok = !needed || ratio >= SPEED_UP;
+      if (!ok) missed += 1;
+      const name = step === 'collect' ? 'enqueue + count' : 'peekBatch + markSent 10';
+      console.log(
+        `${String(size).padEnd(8)} ${name.padEnd(24)}${literal[step].toFixed(3).padStart(11)}${ours[step].toFixed(3).padStart(11)}` +
+          `${(ratio.toFixed(1) + 'x').padStart(11)}  ${needed ? `>= ${SPEED_UP}x ${ok ? 'met' : 'MISSED'}` : '(none)'}`,
+      );
+    }
   }
+  const small = figures.find((f) => f.size === 1_000)!.ours.collect;
+  const large = figures.find((f) => f.size === 100_000)!.ours.collect;
+  const ok = large <= FLAT * small;
+  if (!ok) missed += 1;
+  console.log(`collection step at 100 000 / at 1 000: ${(large / small).toFixed(2)}x (target <= ${FLAT}x) ${ok ? 'met' : 'MISSED'}`);
+}
+
+let databases = 0;
+const factory = new IDBFactory();
+report(
+  'Node, fake-indexeddb',
+  await measureQueues(() => openIndexedDbPreferences({ name: `bench_${databases++}`, indexedDB: factory, channel: null })),
+);
+
+const root = join(import.meta.dirname, '..');
+const out = mkdtempSync(join(tmpdir(), 'orvel-queue-bench-'));
+await build({
+  configFile: false,
+  root: join(root, 'bench'),
+  logLevel: 'error',
+  build: { outDir: out, emptyOutDir: true, target: 'es2022', rollupOptions: { input: join(root, 'bench/observation_queue.page.html') } },
+});
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript' };
+const server = createServer((req, res) => {
+  const path = new URL(req.url ?? '/', 'http://x').pathname;
+  let file = normalize(join(out, path));
+  if (!file.startsWith(out) || !existsSync(file) || statSync(file).isDirectory()) file = join(out, 'observation_queue.page.html');
+  res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+  createReadStream(file).pipe(res);
+});
+await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+const browser = await chromium.launch({ executablePath: requireChromium(), args: CHROMIUM_ARGS });
+try {
+  const page = await (await browser.newContext()).newPage();
+  await page.goto(`${origin}/observation_queue.page.html`);
+  await page.waitForFunction(() => 'runQueueBench' in window);
+  const figures = await page.evaluate(() => (window as unknown as { runQueueBench(): Promise<QueueFigures[]> }).runQueueBench());
+  report('Chromium, IndexedDB', figures);
+} finally {
+  await browser.close();
+  server.close();
+  rmSync(out, { recursive: true, force: true });
 }
 process.exit(missed > 0 ? 1 : 0);
