@@ -1,0 +1,385 @@
+import { randomUUID } from 'node:crypto';
+import { CellGrid, cellOfCellSector, cellSector, sectorOf, sectorOfCellSector, sectorWindow } from './cells.js';
+import type { InferenceConfig } from './config.js';
+import { summarizeTrack, type Contribution } from './device_track.js';
+import { FreeFlowTable } from './free_flow.js';
+import {
+  type CellVerdict,
+  type DeviceEvidence,
+  PRIORITY,
+  cappedCount,
+  inQueue,
+  isDangerousSlowdown,
+  judgeCell,
+  judgeable,
+  mergeEvidence,
+  passersAfter,
+  queueMessage,
+} from './rules.js';
+import { flatBearing, flatDistance, isEvidence, isUsable, offsetMeters, type Sample } from './samples.js';
+
+/** A hazard the stage keeps up to date; ids of devices never leave the stage. */
+export interface InferredHazard {
+  readonly id: string;
+  readonly inferredType: string;
+  readonly priority: string;
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly message: string;
+  readonly travelHeading: number;
+  readonly createdAt: number;
+  readonly expiresAt: number;
+  readonly evidence: { readonly devices: number; readonly firstSeenAt: number; readonly lastSeenAt: number };
+}
+
+export interface HazardChanges {
+  /** New hazards and hazards whose record changed. */
+  readonly upserted: readonly InferredHazard[];
+  /** Ids of hazards that traffic passed again, or whose evidence ran out. */
+  readonly cleared: readonly string[];
+}
+
+export interface EngineStats {
+  readonly devices: number;
+  readonly samples: number;
+  readonly cells: number;
+  readonly freeFlowCells: number;
+  readonly hazards: number;
+  readonly rejected: number;
+}
+
+interface Track {
+  clientKey: string | undefined;
+  samples: Sample[];
+  dirty: boolean;
+  /** The last moving heading, for learning from samples that carry none. */
+  heading: number | undefined;
+  last: Sample | undefined;
+  keys: number[];
+}
+
+interface TrackedHazard {
+  record: InferredHazard;
+  keys: Set<number>;
+}
+
+interface Cluster {
+  readonly keys: Set<number>;
+  readonly ring: Set<number>;
+  readonly verdicts: CellVerdict[];
+}
+
+/** A track must be this long before it is evidence: one invented post is no car. */
+const MIN_TRACK_SAMPLES = 3;
+const MIN_TRACK_SPAN_MS = 30_000;
+/** Without fresh slow evidence, one fast pass is enough to clear. */
+const QUIET_CLEAR_MS = 60_000;
+/** An unchanged hazard is written again only when its expiry moved this much. */
+const REWRITE_EXPIRY_MS = 30_000;
+const MATCH_METERS = 250;
+
+/**
+ * The rolling state of inference: each device's last minutes, what they say per cell and sector,
+ * the learned free flow, and the hazards made from them. Time comes in as arguments, so the whole
+ * stage runs on virtual time in tests.
+ */
+export class InferenceEngine {
+  readonly grid: CellGrid;
+  readonly freeFlow: FreeFlowTable;
+  private readonly _tracks = new Map<string, Track>();
+  private readonly _cells = new Map<number, Map<string, Contribution>>();
+  private readonly _dirtyKeys = new Set<number>();
+  private readonly _firing = new Map<number, CellVerdict>();
+  private readonly _hazards = new Map<string, TrackedHazard>();
+  private _rejected = 0;
+
+  constructor(
+    private readonly _config: InferenceConfig,
+    private readonly _newId: () => string = randomUUID,
+  ) {
+    this.grid = new CellGrid(_config.cellSizeMeters);
+    this.freeFlow = new FreeFlowTable(_config);
+  }
+
+  /** Takes one sample as it arrived. False when it can never be evidence. */
+  add(sample: Sample, now: number): boolean {
+    if (!isUsable(sample, now, this._config)) {
+      this._rejected += 1;
+      return false;
+    }
+    let track = this._tracks.get(sample.deviceId);
+    if (!track) {
+      track = { clientKey: undefined, samples: [], dirty: false, heading: undefined, last: undefined, keys: [] };
+      this._tracks.set(sample.deviceId, track);
+    }
+    this._learn(track, sample);
+    if (!isEvidence(sample, now, this._config)) {
+      if (track.samples.length === 0 && track.keys.length === 0) this._tracks.delete(sample.deviceId);
+      return true;
+    }
+    if (sample.clientKey) track.clientKey = sample.clientKey;
+    const list = track.samples;
+    let i = list.length;
+    while (i > 0 && list[i - 1]!.at > sample.at) i--;
+    list.splice(i, 0, sample);
+    track.dirty = true;
+    return true;
+  }
+
+  private _learn(track: Track, s: Sample): void {
+    const speed = s.speed;
+    const prev = track.last;
+    if (prev && s.at > prev.at && flatDistance(prev, s) >= 15) track.heading = flatBearing(prev, s);
+    if (s.heading !== undefined && (speed ?? 0) >= this._config.stoppedSpeedMps) track.heading = s.heading;
+    if (!prev || s.at >= prev.at) track.last = s;
+    if (speed === undefined || speed < this._config.stoppedSpeedMps || track.heading === undefined) return;
+    this.freeFlow.record(cellSector(this.grid.keyOf(s.latitude, s.longitude), sectorOf(track.heading)), speed);
+  }
+
+  /** Hazards the store already holds from an earlier run, so that evidence updates them in place. */
+  adopt(hazards: readonly InferredHazard[]): void {
+    for (const h of hazards) {
+      const key = cellSector(this.grid.keyOf(h.latitude, h.longitude), sectorOf(h.travelHeading));
+      this._hazards.set(h.id, { record: h, keys: new Set([key]) });
+    }
+  }
+
+  /** Judges every cell with new evidence and brings the hazards up to date. */
+  evaluate(now: number): HazardChanges {
+    this._refreshTracks(now);
+    this._judgeCells(now);
+    return this._updateHazards(this._clusters(), now);
+  }
+
+  get hazards(): InferredHazard[] {
+    return [...this._hazards.values()].map((h) => h.record);
+  }
+
+  stats(): EngineStats {
+    let samples = 0;
+    for (const t of this._tracks.values()) samples += t.samples.length;
+    return { devices: this._tracks.size, samples, cells: this._cells.size, freeFlowCells: this.freeFlow.cellCount, hazards: this._hazards.size, rejected: this._rejected };
+  }
+
+  private _refreshTracks(now: number): void {
+    const oldest = now - this._config.trackWindowMs;
+    for (const [deviceId, track] of this._tracks) {
+      const list = track.samples;
+      if (list.length > 0 && list[0]!.at < oldest) {
+        let drop = 0;
+        while (drop < list.length && list[drop]!.at < oldest) drop++;
+        list.splice(0, drop);
+        track.dirty = true;
+      }
+      if (list.length === 0 && track.keys.length === 0) {
+        this._tracks.delete(deviceId);
+        continue;
+      }
+      if (!track.dirty) continue;
+      track.dirty = false;
+      for (const key of track.keys) {
+        this._cells.get(key)?.delete(deviceId);
+        if (this._cells.get(key)?.size === 0) this._cells.delete(key);
+        this._dirtyKeys.add(key);
+      }
+      track.keys = [];
+      if (list.length < MIN_TRACK_SAMPLES || list.at(-1)!.at - list[0]!.at < MIN_TRACK_SPAN_MS) continue;
+      const summary = summarizeTrack(deviceId, track.clientKey, list, this.grid, this.freeFlow, this._config);
+      if (!summary.plausible) continue;
+      for (const [key, c] of summary.contributions) {
+        let cell = this._cells.get(key);
+        if (!cell) {
+          cell = new Map();
+          this._cells.set(key, cell);
+        }
+        cell.set(deviceId, c);
+        track.keys.push(key);
+        this._dirtyKeys.add(key);
+      }
+    }
+  }
+
+  /** Every device's evidence in the sector window of `key`, sectors merged. */
+  private _evidence(key: number, into = new Map<string, Contribution[]>()): Map<string, Contribution[]> {
+    const cell = cellOfCellSector(key);
+    for (const s of sectorWindow(sectorOfCellSector(key))) {
+      const map = this._cells.get(cellSector(cell, s));
+      if (!map) continue;
+      for (const [deviceId, c] of map) {
+        const parts = into.get(deviceId);
+        if (parts) parts.push(c);
+        else into.set(deviceId, [c]);
+      }
+    }
+    return into;
+  }
+
+  private _devicesOf(keys: Iterable<number>): DeviceEvidence[] {
+    const all = new Map<string, Contribution[]>();
+    for (const key of keys) this._evidence(key, all);
+    return [...all.values()].map(mergeEvidence);
+  }
+
+  private _judgeCells(now: number): void {
+    const toJudge = new Set<number>(this._firing.keys());
+    for (const key of this._dirtyKeys) {
+      const cell = cellOfCellSector(key);
+      for (const s of sectorWindow(sectorOfCellSector(key))) toJudge.add(cellSector(cell, s));
+    }
+    this._dirtyKeys.clear();
+    for (const key of toJudge) {
+      const verdict = judgeable(this.freeFlow.speed(key), this.freeFlow.samples(key), this._config)
+        ? judgeCell([...this._evidence(key).values()].map(mergeEvidence), now, this._config)
+        : undefined;
+      if (verdict?.kind) this._firing.set(key, verdict);
+      else this._firing.delete(key);
+    }
+  }
+
+  /** Firing cells that touch (neighbouring cell, neighbouring sector) form one queue. */
+  private _clusters(): Cluster[] {
+    const parent = new Map<number, number>();
+    const find = (k: number): number => {
+      let r = k;
+      while (parent.get(r) !== r) r = parent.get(r)!;
+      parent.set(k, r);
+      return r;
+    };
+    for (const key of this._firing.keys()) parent.set(key, key);
+    for (const key of this._firing.keys()) {
+      for (const other of this._neighbours(key)) {
+        if (other !== key && parent.has(other)) parent.set(find(other), find(key));
+      }
+    }
+    const groups = new Map<number, Cluster>();
+    for (const key of this._firing.keys()) {
+      const root = find(key);
+      let g = groups.get(root);
+      if (!g) {
+        g = { keys: new Set(), ring: new Set(), verdicts: [] };
+        groups.set(root, g);
+      }
+      g.keys.add(key);
+      g.verdicts.push(this._firing.get(key)!);
+    }
+    for (const g of groups.values()) {
+      for (const key of g.keys) for (const n of this._neighbours(key)) if (!g.keys.has(n)) g.ring.add(n);
+    }
+    return [...groups.values()];
+  }
+
+  private _neighbours(key: number): number[] {
+    const out: number[] = [];
+    const sectors = sectorWindow(sectorOfCellSector(key));
+    for (const cell of this.grid.neighbourhood(cellOfCellSector(key))) for (const s of sectors) out.push(cellSector(cell, s));
+    return out;
+  }
+
+  private _heading(keys: Iterable<number>): number {
+    let east = 0;
+    let north = 0;
+    for (const key of keys) {
+      for (const c of this._cells.get(key)?.values() ?? []) {
+        east += c.headingEast;
+        north += c.headingNorth;
+      }
+    }
+    if (east === 0 && north === 0) return sectorOfCellSector(keys[Symbol.iterator]().next().value!) * 45;
+    const deg = (Math.atan2(east, north) * 180) / Math.PI;
+    return Math.round((deg < 0 ? deg + 360 : deg) * 10) / 10 % 360;
+  }
+
+  private _describe(cluster: Cluster, now: number) {
+    const heading = this._heading(cluster.keys);
+    const devices = this._devicesOf([...cluster.keys, ...cluster.ring]);
+    const queued = devices.filter((d) => inQueue(d, now - this._config.freshMs));
+    const core = this._devicesOf(cluster.keys).filter((d) => inQueue(d, now - this._config.heavyWindowMs));
+    const origin = queued[0] ? { latitude: queued[0].slowLatitude, longitude: queued[0].slowLongitude } : undefined;
+    const rad = (heading * Math.PI) / 180;
+    const along = (d: DeviceEvidence) => {
+      const [e, n] = offsetMeters(origin!, { latitude: d.slowLatitude, longitude: d.slowLongitude });
+      return e * Math.sin(rad) + n * Math.cos(rad);
+    };
+    let tail = queued[0];
+    let tailAlong = tail ? along(tail) : 0;
+    let headAlong = tailAlong;
+    for (const d of queued) {
+      const a = along(d);
+      if (a < tailAlong) {
+        tail = d;
+        tailAlong = a;
+      }
+      headAlong = Math.max(headAlong, a);
+    }
+    const maxFreeFlow = Math.max(...[...cluster.keys].map((k) => this.freeFlow.speed(k)));
+    const stopped = cluster.verdicts.some((v) => v.kind === 'stopped_traffic');
+    const type = isDangerousSlowdown(devices, maxFreeFlow, now, this._config) ? 'dangerous_slowdown' : stopped ? 'stopped_traffic' : 'heavy_traffic';
+    // Queued cars that crept on into the next cell are still evidence of this queue.
+    const lastSeenAt = Math.max(...cluster.verdicts.map((v) => v.lastSeenAt), ...queued.map((d) => d.slowLastAt));
+    const firstSeenAt = Math.min(...cluster.verdicts.map((v) => v.firstSeenAt));
+    const count = Math.max(cappedCount(core, this._config.maxDevicesPerClient), ...cluster.verdicts.map((v) => v.devices));
+    return { heading, tail, type, lastSeenAt, firstSeenAt, count, lengthMeters: headAlong - tailAlong };
+  }
+
+  private _updateHazards(clusters: readonly Cluster[], now: number): HazardChanges {
+    const upserted: InferredHazard[] = [];
+    const cleared: string[] = [];
+    const matched = new Set<string>();
+    for (const cluster of clusters) {
+      const d = this._describe(cluster, now);
+      if (!d.tail) continue;
+      const position = { latitude: d.tail.slowLatitude, longitude: d.tail.slowLongitude };
+      const candidates = [...this._hazards.values()].filter(
+        (h) =>
+          !matched.has(h.record.id) &&
+          ([...h.keys].some((k) => cluster.keys.has(k) || cluster.ring.has(k)) ||
+            (flatDistance(h.record, position) <= MATCH_METERS && Math.abs(((h.record.travelHeading - d.heading + 540) % 360) - 180) <= 45)),
+      );
+      candidates.sort((a, b) => a.record.createdAt - b.record.createdAt);
+      const existing = candidates[0];
+      const firstSeenAt = Math.min(d.firstSeenAt, existing?.record.evidence.firstSeenAt ?? Infinity);
+      const record: InferredHazard = {
+        id: existing?.record.id ?? this._newId(),
+        inferredType: d.type,
+        priority: PRIORITY[d.type]!,
+        latitude: position.latitude,
+        longitude: position.longitude,
+        message: queueMessage(d.type, d.lengthMeters),
+        travelHeading: d.heading,
+        createdAt: existing?.record.createdAt ?? now,
+        expiresAt: Math.max(d.lastSeenAt + this._config.hazardTtlMs, existing?.record.expiresAt ?? 0),
+        evidence: { devices: d.count, firstSeenAt, lastSeenAt: Math.max(d.lastSeenAt, existing?.record.evidence.lastSeenAt ?? -Infinity) },
+      };
+      matched.add(record.id);
+      // Two hazards that grew into one queue become one.
+      for (const other of candidates.slice(1)) {
+        this._hazards.delete(other.record.id);
+        cleared.push(other.record.id);
+      }
+      this._hazards.set(record.id, { record, keys: new Set(cluster.keys) });
+      if (!existing || changed(existing.record, record)) upserted.push(record);
+    }
+    for (const h of [...this._hazards.values()]) {
+      if (matched.has(h.record.id)) continue;
+      const lastSeenAt = h.record.evidence.lastSeenAt;
+      const passers = passersAfter(this._devicesOf(h.keys), lastSeenAt, this._config);
+      const quiet = now - lastSeenAt >= QUIET_CLEAR_MS;
+      if (passers >= this._config.clearDevices || (passers >= 1 && quiet) || now >= h.record.expiresAt) {
+        this._hazards.delete(h.record.id);
+        cleared.push(h.record.id);
+      }
+    }
+    return { upserted, cleared };
+  }
+}
+
+function changed(a: InferredHazard, b: InferredHazard): boolean {
+  return (
+    a.inferredType !== b.inferredType ||
+    a.message !== b.message ||
+    a.evidence.devices !== b.evidence.devices ||
+    Math.abs(a.travelHeading - b.travelHeading) >= 5 ||
+    flatDistance(a, b) >= 10 ||
+    b.expiresAt - a.expiresAt >= REWRITE_EXPIRY_MS
+  );
+}

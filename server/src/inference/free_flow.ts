@@ -1,0 +1,81 @@
+import type { InferenceConfig } from './config.js';
+import { cellOfCellSector, cellSector, sectorOfCellSector, sectorWindow } from './cells.js';
+
+const BIN_MPS = 1;
+const BINS = 64;
+
+/**
+ * Learned free-flow speed per cell and sector: a high percentile of the speeds driven there,
+ * each sample weighted by its speed, so that it counts by the distance it stands for. Slow samples
+ * are many (a crawling car reports often per cell); unweighted, a long jam would teach the cell
+ * that jams are normal.
+ */
+export class FreeFlowTable {
+  private readonly _hist = new Map<number, Float32Array>();
+  private readonly _counts = new Map<number, number>();
+  private readonly _cache = new Map<number, number>();
+
+  constructor(private readonly _config: InferenceConfig) {}
+
+  record(key: number, speed: number): void {
+    if (!(speed >= 1)) return;
+    let hist = this._hist.get(key);
+    if (!hist) {
+      hist = new Float32Array(BINS);
+      this._hist.set(key, hist);
+    }
+    hist[Math.min(BINS - 1, Math.floor(speed / BIN_MPS))]! += speed;
+    this._counts.set(key, (this._counts.get(key) ?? 0) + 1);
+    this._cache.delete(cellSector(cellOfCellSector(key), sectorOfCellSector(key)));
+    // Neighbouring sectors read this one too.
+    for (const s of sectorWindow(sectorOfCellSector(key))) this._cache.delete(cellSector(cellOfCellSector(key), s));
+  }
+
+  /** Samples learned for the cell-sector and its neighbouring sectors. */
+  samples(key: number): number {
+    let n = 0;
+    for (const s of sectorWindow(sectorOfCellSector(key))) n += this._counts.get(cellSector(cellOfCellSector(key), s)) ?? 0;
+    return n;
+  }
+
+  /** Free flow of the cell-sector (with its neighbouring sectors), pulled towards the prior while samples are few. */
+  speed(key: number): number {
+    const cached = this._cache.get(key);
+    if (cached !== undefined) return cached;
+    const merged = new Float64Array(BINS);
+    let total = 0;
+    let n = 0;
+    for (const s of sectorWindow(sectorOfCellSector(key))) {
+      const k = cellSector(cellOfCellSector(key), s);
+      const hist = this._hist.get(k);
+      if (!hist) continue;
+      n += this._counts.get(k) ?? 0;
+      for (let i = 0; i < BINS; i++) {
+        merged[i]! += hist[i]!;
+        total += hist[i]!;
+      }
+    }
+    const { freeFlowPriorMps: prior, freeFlowPriorSamples: priorN, freeFlowPercentile: q } = this._config;
+    let learned = prior;
+    if (total > 0) {
+      const target = total * q;
+      let acc = 0;
+      for (let i = 0; i < BINS; i++) {
+        acc += merged[i]!;
+        if (acc >= target) {
+          // Linear within the bin.
+          const before = acc - merged[i]!;
+          learned = (i + (merged[i]! > 0 ? (target - before) / merged[i]! : 1)) * BIN_MPS;
+          break;
+        }
+      }
+    }
+    const value = (learned * n + prior * priorN) / (n + priorN);
+    this._cache.set(key, value);
+    return value;
+  }
+
+  get cellCount(): number {
+    return this._hist.size;
+  }
+}

@@ -1,0 +1,146 @@
+import type { InferenceConfig } from './config.js';
+import type { Contribution } from './device_track.js';
+
+// The rules, as pure functions over the devices' contributions to one cell and sector window.
+
+export type QueueKind = 'stopped_traffic' | 'heavy_traffic';
+
+/** One device's evidence in a cell and sector window, its sectors merged. */
+export interface DeviceEvidence {
+  readonly deviceId: string;
+  readonly clientKey: string | undefined;
+  readonly slowMovingMs: number;
+  readonly stoppedMs: number;
+  readonly slowFirstAt: number;
+  readonly slowLastAt: number;
+  readonly fastAt: number;
+  readonly slowdownAt: number;
+  readonly slowLatitude: number;
+  readonly slowLongitude: number;
+}
+
+export interface CellVerdict {
+  readonly kind: QueueKind | undefined;
+  /** Devices that meet the rule, after the per-client cap. */
+  readonly devices: number;
+  readonly firstSeenAt: number;
+  readonly lastSeenAt: number;
+}
+
+/** Merges a device's contributions from the sectors of one window. */
+export function mergeEvidence(parts: readonly Contribution[]): DeviceEvidence {
+  const first = parts[0]!;
+  let slowMovingMs = 0;
+  let stoppedMs = 0;
+  let slowFirstAt = Infinity;
+  let slowLastAt = -Infinity;
+  let fastAt = -Infinity;
+  let slowdownAt = -Infinity;
+  let slowLatitude = 0;
+  let slowLongitude = 0;
+  for (const c of parts) {
+    slowMovingMs += c.slowMovingMs;
+    stoppedMs = Math.max(stoppedMs, c.stoppedMs);
+    slowFirstAt = Math.min(slowFirstAt, c.slowFirstAt);
+    if (c.slowLastAt > slowLastAt) {
+      slowLastAt = c.slowLastAt;
+      slowLatitude = c.slowLatitude;
+      slowLongitude = c.slowLongitude;
+    }
+    fastAt = Math.max(fastAt, c.fastAt);
+    slowdownAt = Math.max(slowdownAt, c.slowdownAt);
+  }
+  return { deviceId: first.deviceId, clientKey: first.clientKey, slowMovingMs, stoppedMs, slowFirstAt, slowLastAt, fastAt, slowdownAt, slowLatitude, slowLongitude };
+}
+
+/**
+ * Distinct devices, where the devices of one client address count as at most `perClient`.
+ * Devices without a known address count one each.
+ */
+export function cappedCount(devices: Iterable<{ readonly clientKey: string | undefined }>, perClient: number): number {
+  const perKey = new Map<string, number>();
+  let count = 0;
+  for (const d of devices) {
+    if (d.clientKey === undefined) {
+      count += 1;
+      continue;
+    }
+    const n = perKey.get(d.clientKey) ?? 0;
+    if (n < perClient) {
+      perKey.set(d.clientKey, n + 1);
+      count += 1;
+    }
+  }
+  return count;
+}
+
+/** Still part of the queue: slow lately, and not seen passing at speed since. */
+export function inQueue(d: DeviceEvidence, since: number): boolean {
+  return d.slowLastAt >= since && d.fastAt <= d.slowLastAt;
+}
+
+export const isStopped = (d: DeviceEvidence, now: number, config: InferenceConfig): boolean =>
+  inQueue(d, now - config.stoppedWindowMs) && d.stoppedMs >= config.stoppedMinMs;
+
+export const isCrawling = (d: DeviceEvidence, now: number, config: InferenceConfig): boolean =>
+  inQueue(d, now - config.heavyWindowMs) && d.slowMovingMs >= config.heavyMinMovingMs;
+
+/** Whether free flow here is known and fast enough for slow traffic to mean anything. */
+export function judgeable(freeFlowMps: number, samples: number, config: InferenceConfig): boolean {
+  return samples >= config.freeFlowMinSamples && freeFlowMps >= config.minFreeFlowMps;
+}
+
+/**
+ * Stopped traffic: enough devices each stood longer than a traffic-light cycle. Heavy traffic:
+ * enough devices crawled at a fraction of free flow. Both need fresh evidence.
+ */
+export function judgeCell(devices: readonly DeviceEvidence[], now: number, config: InferenceConfig): CellVerdict {
+  const stopped = devices.filter((d) => isStopped(d, now, config));
+  const crawling = devices.filter((d) => isCrawling(d, now, config) || isStopped(d, now, config));
+  const pick = (kind: QueueKind, set: readonly DeviceEvidence[]): CellVerdict | undefined => {
+    const count = cappedCount(set, config.maxDevicesPerClient);
+    if (count < config.minDevices) return undefined;
+    const lastSeenAt = Math.max(...set.map((d) => d.slowLastAt));
+    if (lastSeenAt < now - config.freshMs) return undefined;
+    return { kind, devices: count, firstSeenAt: Math.min(...set.map((d) => d.slowFirstAt)), lastSeenAt };
+  };
+  return pick('stopped_traffic', stopped) ?? pick('heavy_traffic', crawling) ?? { kind: undefined, devices: 0, firstSeenAt: Infinity, lastSeenAt: -Infinity };
+}
+
+/** Devices seen passing at speed after `after`: what clears a hazard. */
+export function passersAfter(devices: readonly DeviceEvidence[], after: number, config: InferenceConfig): number {
+  return cappedCount(
+    devices.filter((d) => d.fastAt > after),
+    config.maxDevicesPerClient,
+  );
+}
+
+/**
+ * The tail of a queue on a fast road, where drivers brake hard: enough devices braked from near
+ * free flow to a crawl within a short distance.
+ */
+export function isDangerousSlowdown(devices: readonly DeviceEvidence[], freeFlowMps: number, now: number, config: InferenceConfig): boolean {
+  if (freeFlowMps < config.fastRoadMps) return false;
+  const braked = devices.filter((d) => d.slowdownAt >= now - config.heavyWindowMs);
+  return cappedCount(braked, config.maxDevicesPerClient) >= 2;
+}
+
+export const PRIORITY: Readonly<Record<string, string>> = {
+  dangerous_slowdown: 'critical',
+  stopped_traffic: 'high',
+  heavy_traffic: 'medium',
+};
+
+/** The driver's text: what and over how long a stretch. */
+export function queueMessage(type: string, lengthMeters: number): string {
+  const length = Math.max(100, Math.round(lengthMeters / 100) * 100);
+  const stretch = length >= 1000 ? `${(length / 1000).toFixed(1).replace(/\.0$/, '')} km` : `${length} m`;
+  switch (type) {
+    case 'dangerous_slowdown':
+      return `Queue on a fast road: traffic slows sharply, queue of about ${stretch}`;
+    case 'stopped_traffic':
+      return `Stopped traffic for about ${stretch}`;
+    default:
+      return `Heavy traffic for about ${stretch}`;
+  }
+}
