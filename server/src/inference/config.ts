@@ -64,7 +64,7 @@ export const DEFAULT_INFERENCE_CONFIG: InferenceConfig = {
   stoppedSpeedMps: 2,
   stoppedMinMs: 120_000,
   heavyFraction: 0.4,
-  heavyMinMovingMs: 25_000,
+  heavyMinMovingMs: 20_000,
   clearFraction: 0.6,
   clearDevices: 2,
   slowdownFromFraction: 0.7,

@@ -1,4 +1,4 @@
-import { type CellGrid, cellSector, sectorOf } from './cells.js';
+import { type CellGrid, SECTORS, cellOfCellSector, cellSector, sectorOf } from './cells.js';
 import type { InferenceConfig } from './config.js';
 import type { FreeFlowTable } from './free_flow.js';
 import { flatBearing, flatDistance, type Sample } from './samples.js';
@@ -21,19 +21,13 @@ export interface Contribution {
   /** Where the device was at its latest slow sample. */
   slowLatitude: number;
   slowLongitude: number;
+  /** The device's latest sample here. */
+  lastAt: number;
   /** Sum of unit vectors of the moving samples' headings. */
   headingEast: number;
   headingNorth: number;
 }
 
-export interface TrackSummary {
-  /** False when the track jumps faster than any car: such a device is no evidence. */
-  readonly plausible: boolean;
-  /** Samples in the window and the time they span: a one-off post is no track. */
-  readonly samples: number;
-  readonly spanMs: number;
-  readonly contributions: Map<number, Contribution>;
-}
 
 /** Jumps faster than this between two fixes are not driven. */
 const MAX_PLAUSIBLE_MPS = 90;
@@ -58,6 +52,7 @@ function newContribution(deviceId: string, clientKey: string | undefined): Contr
     slowLastAt: -Infinity,
     fastAt: -Infinity,
     slowdownAt: -Infinity,
+    lastAt: -Infinity,
     slowLatitude: 0,
     slowLongitude: 0,
     headingEast: 0,
@@ -66,60 +61,85 @@ function newContribution(deviceId: string, clientKey: string | undefined): Contr
 }
 
 /**
- * Walks one device's recent samples (sorted by time) and says, per cell and sector, how it moved
- * there. Headings of standing cars are noise: a stand keeps the heading the car arrived with.
+ * One device's recent track, walked once, sample by sample in time order, into what it says per
+ * cell and sector. Headings of standing cars are noise: a stand keeps the heading the car arrived
+ * with. The contributions are updated in place; `touched` collects the keys that changed.
  */
-export function summarizeTrack(
-  deviceId: string,
-  clientKey: string | undefined,
-  samples: readonly Sample[],
-  grid: CellGrid,
-  freeFlow: FreeFlowTable,
-  config: InferenceConfig,
-): TrackSummary {
-  const contributions = new Map<number, Contribution>();
-  const at = (key: number): Contribution => {
-    let c = contributions.get(key);
-    if (!c) {
-      c = newContribution(deviceId, clientKey);
-      contributions.set(key, c);
-    }
-    return c;
-  };
-  const stopSpeed = config.stoppedSpeedMps;
-  let plausible = true;
-  let heading: number | undefined;
-  let prev: Sample | undefined;
-  let prevKey: number | undefined;
-  let prevSpeed = 0;
-  let prevSlowMoving = false;
-  let odometer = 0;
-  let stand: { key: number; ms: number; latitude: number; longitude: number } | undefined;
-  let lastFast: { at: number; odometer: number } | undefined;
+export class TrackWalker {
+  readonly contributions = new Map<number, Contribution>();
+  /** Samples walked and the time they span: a one-off post is no track. */
+  samples = 0;
+  firstAt = Infinity;
+  lastAt = -Infinity;
+  // A tunnel exit jumps once; a track that keeps teleporting is made up.
+  private _jumps = 0;
+  private _heading: number | undefined;
+  private _prev: Sample | undefined;
+  private _prevKey: number | undefined;
+  private _prevSpeed = 0;
+  private _prevSlowMoving = false;
+  private _odometer = 0;
+  private _stand: { key: number; ms: number; latitude: number; longitude: number } | undefined;
+  private _lastFast: { at: number; odometer: number } | undefined;
 
-  const endStand = (movedTo: Sample) => {
+  constructor(
+    readonly deviceId: string,
+    public clientKey: string | undefined,
+    private readonly _grid: CellGrid,
+    private readonly _freeFlow: FreeFlowTable,
+    private readonly _config: InferenceConfig,
+    /** Called when the car leaves a cell, once per pass even when the track is walked again. */
+    private readonly _onPass: (key: number, crawled: boolean, at: number) => void = () => {},
+  ) {}
+
+  /** False when the track jumps faster than any car: such a device is no evidence. */
+  get plausible(): boolean {
+    return this._jumps <= 2 && this._jumps * 20 <= this.samples;
+  }
+
+  private _at(key: number, touched: Set<number>): Contribution {
+    let c = this.contributions.get(key);
+    if (!c) {
+      c = newContribution(this.deviceId, this.clientKey);
+      this.contributions.set(key, c);
+    }
+    touched.add(key);
+    return c;
+  }
+
+  private _endStand(movedTo: Sample, touched: Set<number>): void {
+    const stand = this._stand;
     if (!stand) return;
-    if (flatDistance(stand, movedTo) >= MOVED_ON_METERS || (movedTo.speed ?? 0) >= stopSpeed) {
-      const c = at(stand.key);
+    if (flatDistance(stand, movedTo) >= MOVED_ON_METERS || (movedTo.speed ?? 0) >= this._config.stoppedSpeedMps) {
+      const c = this._at(stand.key, touched);
       c.stoppedMs = Math.max(c.stoppedMs, stand.ms);
     }
-    stand = undefined;
-  };
+    this._stand = undefined;
+  }
 
-  for (const s of samples) {
+  /** Walks one more sample, no older than the last one. */
+  push(s: Sample, touched: Set<number>): void {
+    const config = this._config;
+    const stopSpeed = config.stoppedSpeedMps;
+    const prev = this._prev;
     const dt = prev ? s.at - prev.at : 0;
     const d = prev ? flatDistance(prev, s) : 0;
-    if (prev && dt > 0 && dt < MAX_STAND_GAP_MS && d / (dt / 1000) > MAX_PLAUSIBLE_MPS && d > 200) plausible = false;
+    if (prev && dt > 0 && dt < MAX_STAND_GAP_MS && d / (dt / 1000) > MAX_PLAUSIBLE_MPS && d > 200) this._jumps += 1;
     const implied = prev && dt > 0 ? d / (dt / 1000) : undefined;
     const v = s.speed ?? implied ?? 0;
-    if (v >= stopSpeed && s.heading !== undefined) heading = s.heading;
-    else if (prev && d >= HEADING_FROM_DISPLACEMENT_METERS && dt <= 60_000) heading = flatBearing(prev, s);
+    if (v >= stopSpeed && s.heading !== undefined) this._heading = s.heading;
+    else if (prev && d >= HEADING_FROM_DISPLACEMENT_METERS && dt <= 60_000) this._heading = flatBearing(prev, s);
+    const heading = this._heading;
+    this.samples += 1;
+    this.firstAt = Math.min(this.firstAt, s.at);
+    this.lastAt = Math.max(this.lastAt, s.at);
 
     let key: number | undefined;
     if (heading !== undefined) {
-      key = cellSector(grid.keyOf(s.latitude, s.longitude), sectorOf(heading));
-      const ff = freeFlow.speed(key);
-      const c = at(key);
+      key = cellSector(this._grid.keyOf(s.latitude, s.longitude), sectorOf(heading));
+      const ff = this._freeFlow.speed(key);
+      const c = this._at(key, touched);
+      c.lastAt = Math.max(c.lastAt, s.at);
       const slow = v < config.heavyFraction * ff;
       const slowMoving = slow && v >= stopSpeed;
       // A glitch of one fix is no pass: the displacement must agree that the car was quick.
@@ -140,38 +160,56 @@ export function summarizeTrack(
         c.headingNorth += Math.cos(rad);
       }
       // The time between two fixes belongs to the cell of the first.
-      if (prev && prevKey !== undefined && dt > 0 && dt <= MAX_PAIR_GAP_MS) {
-        if (prevSlowMoving && slowMoving) at(prevKey).slowMovingMs += dt;
-        else if ((prevSlowMoving && v < stopSpeed) || (slowMoving && prevSpeed < stopSpeed)) at(prevKey).slowMovingMs += dt / 2;
+      if (prev && this._prevKey !== undefined && dt > 0 && dt <= MAX_PAIR_GAP_MS) {
+        if (this._prevSlowMoving && slowMoving) this._at(this._prevKey, touched).slowMovingMs += dt;
+        else if ((this._prevSlowMoving && v < stopSpeed) || (slowMoving && this._prevSpeed < stopSpeed)) this._at(this._prevKey, touched).slowMovingMs += dt / 2;
       }
-      if (v >= config.slowdownFromFraction * ff) lastFast = { at: s.at, odometer };
-      else if (lastFast && v < config.slowdownToFraction * ff) {
-        if (s.at - lastFast.at <= SLOWDOWN_WITHIN_MS && odometer + d - lastFast.odometer <= config.slowdownWithinMeters) c.slowdownAt = s.at;
-        lastFast = undefined;
+      if (v >= config.slowdownFromFraction * ff) this._lastFast = { at: s.at, odometer: this._odometer };
+      else if (this._lastFast && v < config.slowdownToFraction * ff) {
+        if (s.at - this._lastFast.at <= SLOWDOWN_WITHIN_MS && this._odometer + d - this._lastFast.odometer <= config.slowdownWithinMeters) c.slowdownAt = s.at;
+        this._lastFast = undefined;
       }
-      prevSlowMoving = slowMoving;
+      if (this._prevKey !== undefined && cellOfCellSector(this._prevKey) !== cellOfCellSector(key)) {
+        // Noisy headings spread one pass over sectors: the cell's sectors count together.
+        const cell = cellOfCellSector(this._prevKey);
+        let crawled = 0;
+        for (let sector = 0; sector < SECTORS; sector++) crawled += this.contributions.get(cellSector(cell, sector))?.slowMovingMs ?? 0;
+        this._onPass(this._prevKey, crawled >= config.heavyMinMovingMs, s.at);
+      }
+      this._prevSlowMoving = slowMoving;
     } else {
-      prevSlowMoving = false;
+      this._prevSlowMoving = false;
     }
 
     // Stands: fix pairs between which the car hardly moved, reported or worked out from a gap.
     if (prev && dt > 0) {
-      const standing = prevSpeed < stopSpeed && implied !== undefined && implied < stopSpeed && dt <= MAX_STAND_GAP_MS;
-      if (standing && prevKey !== undefined) {
-        stand ??= { key: prevKey, ms: 0, latitude: prev.latitude, longitude: prev.longitude };
-        stand.ms += dt;
-        if (v >= stopSpeed) endStand(s);
+      // A long silence with hardly any progress is a stand whatever speeds its ends show: the
+      // phone stops reporting a car that does not move.
+      const standing = implied !== undefined && implied < stopSpeed && dt <= MAX_STAND_GAP_MS && (this._prevSpeed < stopSpeed || dt > MAX_PAIR_GAP_MS);
+      if (standing && this._prevKey !== undefined) {
+        this._stand ??= { key: this._prevKey, ms: 0, latitude: prev.latitude, longitude: prev.longitude };
+        this._stand.ms += dt;
+        if (v >= stopSpeed) this._endStand(s, touched);
       } else {
-        endStand(s);
+        this._endStand(s, touched);
       }
     }
 
-    odometer += d;
-    prev = s;
-    prevKey = key;
-    prevSpeed = v;
+    this._odometer += d;
+    this._prev = s;
+    this._prevKey = key;
+    this._prevSpeed = v;
   }
-  const first = samples[0];
-  const last = samples.at(-1);
-  return { plausible, samples: samples.length, spanMs: first && last ? last.at - first.at : 0, contributions };
+
+  /** Forgets what the track said about cells it left before `oldest`; returns the keys dropped. */
+  forget(oldest: number, dropped: Set<number>): void {
+    for (const [key, c] of this.contributions) {
+      if (c.lastAt < oldest && !(this._stand && this._stand.key === key)) {
+        this.contributions.delete(key);
+        dropped.add(key);
+      }
+    }
+    if (this.lastAt < oldest) this.firstAt = Infinity;
+    else this.firstAt = Math.max(this.firstAt, oldest);
+  }
 }

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { CellGrid, cellOfCellSector, cellSector, sectorOf, sectorOfCellSector, sectorWindow } from './cells.js';
 import type { InferenceConfig } from './config.js';
-import { summarizeTrack, type Contribution } from './device_track.js';
+import { TrackWalker, type Contribution } from './device_track.js';
 import { FreeFlowTable } from './free_flow.js';
 import {
   type CellVerdict,
@@ -49,13 +49,17 @@ export interface EngineStats {
 }
 
 interface Track {
-  clientKey: string | undefined;
-  samples: Sample[];
-  dirty: boolean;
+  walker: TrackWalker;
+  /** Walked samples of the last minutes, kept to walk again when an older one arrives late. */
+  walked: Sample[];
+  /** Arrived, not walked yet: the phone's batches come up to 15 s after its live posts. */
+  pending: Sample[];
+  rewalk: boolean;
   /** The last moving heading, for learning from samples that carry none. */
   heading: number | undefined;
   last: Sample | undefined;
-  keys: number[];
+  /** Passes are learned once: a walk again does not learn them twice. */
+  passesUpTo: number;
 }
 
 interface TrackedHazard {
@@ -69,6 +73,10 @@ interface Cluster {
   readonly verdicts: CellVerdict[];
 }
 
+/** Samples wait this long before they are walked, so that batches and live posts meet in time order. */
+const SETTLE_MS = 5_000;
+/** How often tracks are trimmed to their window. */
+const TRIM_EVERY_MS = 10_000;
 /** A track must be this long before it is evidence: one invented post is no car. */
 const MIN_TRACK_SAMPLES = 3;
 const MIN_TRACK_SPAN_MS = 30_000;
@@ -92,6 +100,7 @@ export class InferenceEngine {
   private readonly _firing = new Map<number, CellVerdict>();
   private readonly _hazards = new Map<string, TrackedHazard>();
   private _rejected = 0;
+  private _trimmedAt = -Infinity;
 
   constructor(
     private readonly _config: InferenceConfig,
@@ -109,21 +118,31 @@ export class InferenceEngine {
     }
     let track = this._tracks.get(sample.deviceId);
     if (!track) {
-      track = { clientKey: undefined, samples: [], dirty: false, heading: undefined, last: undefined, keys: [] };
+      track = { walker: this._walker(sample.deviceId, undefined), walked: [], pending: [], rewalk: false, heading: undefined, last: undefined, passesUpTo: -Infinity };
       this._tracks.set(sample.deviceId, track);
     }
     this._learn(track, sample);
     if (!isEvidence(sample, now, this._config)) {
-      if (track.samples.length === 0 && track.keys.length === 0) this._tracks.delete(sample.deviceId);
+      if (track.walked.length === 0 && track.pending.length === 0 && track.walker.contributions.size === 0) this._tracks.delete(sample.deviceId);
       return true;
     }
-    if (sample.clientKey) track.clientKey = sample.clientKey;
-    const list = track.samples;
+    if (sample.clientKey) track.walker.clientKey = sample.clientKey;
+    if (sample.at < track.walker.lastAt) track.rewalk = true;
+    const list = track.pending;
     let i = list.length;
     while (i > 0 && list[i - 1]!.at > sample.at) i--;
     list.splice(i, 0, sample);
-    track.dirty = true;
     return true;
+  }
+
+  private _walker(deviceId: string, clientKey: string | undefined): TrackWalker {
+    return new TrackWalker(deviceId, clientKey, this.grid, this.freeFlow, this._config, (key, crawled, at) => {
+      const track = this._tracks.get(deviceId);
+      if (!track || at <= track.passesUpTo) return;
+      track.passesUpTo = at;
+      // A queue does not teach its cells that queues are usual there.
+      if (!this._firing.has(key)) this.freeFlow.recordPass(key, crawled);
+    });
   }
 
   private _learn(track: Track, s: Sample): void {
@@ -157,46 +176,66 @@ export class InferenceEngine {
 
   stats(): EngineStats {
     let samples = 0;
-    for (const t of this._tracks.values()) samples += t.samples.length;
+    for (const t of this._tracks.values()) samples += t.walked.length + t.pending.length;
     return { devices: this._tracks.size, samples, cells: this._cells.size, freeFlowCells: this.freeFlow.cellCount, hazards: this._hazards.size, rejected: this._rejected };
   }
 
   private _refreshTracks(now: number): void {
+    const frontier = now - SETTLE_MS;
     const oldest = now - this._config.trackWindowMs;
+    const trim = now - this._trimmedAt >= TRIM_EVERY_MS;
+    if (trim) this._trimmedAt = now;
+    const touched = new Set<number>();
     for (const [deviceId, track] of this._tracks) {
-      const list = track.samples;
-      if (list.length > 0 && list[0]!.at < oldest) {
+      const dropped = new Set<number>();
+      if (track.rewalk) {
+        track.rewalk = false;
+        for (const key of track.walker.contributions.keys()) dropped.add(key);
+        const all = [...track.walked, ...track.pending].sort((a, b) => a.at - b.at);
+        track.walker = this._walker(deviceId, track.walker.clientKey);
+        track.walked = [];
+        track.pending = all;
+      }
+      let n = 0;
+      while (n < track.pending.length && track.pending[n]!.at <= frontier) {
+        const sample = track.pending[n++]!;
+        if (sample.at < oldest) continue;
+        track.walker.push(sample, touched);
+        track.walked.push(sample);
+      }
+      if (n > 0) track.pending.splice(0, n);
+      for (const key of track.walker.contributions.keys()) if (touched.has(key)) this._index(key, deviceId, track.walker.contributions.get(key)!);
+      if (trim) {
         let drop = 0;
-        while (drop < list.length && list[drop]!.at < oldest) drop++;
-        list.splice(0, drop);
-        track.dirty = true;
+        while (drop < track.walked.length && track.walked[drop]!.at < oldest) drop++;
+        if (drop > 0) track.walked.splice(0, drop);
+        track.walker.forget(oldest, dropped);
       }
-      if (list.length === 0 && track.keys.length === 0) {
-        this._tracks.delete(deviceId);
-        continue;
-      }
-      if (!track.dirty) continue;
-      track.dirty = false;
-      for (const key of track.keys) {
-        this._cells.get(key)?.delete(deviceId);
-        if (this._cells.get(key)?.size === 0) this._cells.delete(key);
+      for (const key of dropped) {
+        if (track.walker.contributions.has(key)) continue;
+        const cell = this._cells.get(key);
+        cell?.delete(deviceId);
+        if (cell?.size === 0) this._cells.delete(key);
         this._dirtyKeys.add(key);
       }
-      track.keys = [];
-      if (list.length < MIN_TRACK_SAMPLES || list.at(-1)!.at - list[0]!.at < MIN_TRACK_SPAN_MS) continue;
-      const summary = summarizeTrack(deviceId, track.clientKey, list, this.grid, this.freeFlow, this._config);
-      if (!summary.plausible) continue;
-      for (const [key, c] of summary.contributions) {
-        let cell = this._cells.get(key);
-        if (!cell) {
-          cell = new Map();
-          this._cells.set(key, cell);
-        }
-        cell.set(deviceId, c);
-        track.keys.push(key);
-        this._dirtyKeys.add(key);
-      }
+      if (track.walked.length === 0 && track.pending.length === 0 && track.walker.contributions.size === 0) this._tracks.delete(deviceId);
     }
+    for (const key of touched) this._dirtyKeys.add(key);
+  }
+
+  private _index(key: number, deviceId: string, c: Contribution): void {
+    let cell = this._cells.get(key);
+    if (!cell) {
+      cell = new Map();
+      this._cells.set(key, cell);
+    }
+    cell.set(deviceId, c);
+  }
+
+  /** Whether a device's track is evidence at all: long enough, and driven rather than made up. */
+  private _counts(deviceId: string): boolean {
+    const w = this._tracks.get(deviceId)?.walker;
+    return w !== undefined && w.plausible && w.samples >= MIN_TRACK_SAMPLES && w.lastAt - w.firstAt >= MIN_TRACK_SPAN_MS;
   }
 
   /** Every device's evidence in the sector window of `key`, sectors merged. */
@@ -206,6 +245,7 @@ export class InferenceEngine {
       const map = this._cells.get(cellSector(cell, s));
       if (!map) continue;
       for (const [deviceId, c] of map) {
+        if (!this._counts(deviceId)) continue;
         const parts = into.get(deviceId);
         if (parts) parts.push(c);
         else into.set(deviceId, [c]);
@@ -228,7 +268,7 @@ export class InferenceEngine {
     }
     this._dirtyKeys.clear();
     for (const key of toJudge) {
-      const verdict = judgeable(this.freeFlow.speed(key), this.freeFlow.samples(key), this._config)
+      const verdict = judgeable(this.freeFlow.speed(key), this.freeFlow.samples(key), this.freeFlow.usualCrawl(key), this._config)
         ? judgeCell([...this._evidence(key).values()].map(mergeEvidence), now, this._config)
         : undefined;
       if (verdict?.kind) this._firing.set(key, verdict);

@@ -14,6 +14,7 @@ export class FreeFlowTable {
   private readonly _hist = new Map<number, Float32Array>();
   private readonly _counts = new Map<number, number>();
   private readonly _cache = new Map<number, number>();
+  private readonly _passes = new Map<number, { passes: number; crawls: number }>();
 
   constructor(private readonly _config: InferenceConfig) {}
 
@@ -73,6 +74,30 @@ export class FreeFlowTable {
     const value = (learned * n + prior * priorN) / (n + priorN);
     this._cache.set(key, value);
     return value;
+  }
+
+  /**
+   * One car's pass through a cell, and whether it crawled there. Where most cars crawl (the
+   * approach of a busy traffic light), crawling is the usual and no jam.
+   */
+  recordPass(key: number, crawled: boolean): void {
+    const p = this._passes.get(key) ?? { passes: 0, crawls: 0 };
+    p.passes += 1;
+    if (crawled) p.crawls += 1;
+    this._passes.set(key, p);
+  }
+
+  /** Passes learned for the cell-sector and its neighbouring sectors, and the share that crawled. */
+  usualCrawl(key: number): { passes: number; share: number } {
+    let passes = 0;
+    let crawls = 0;
+    for (const s of sectorWindow(sectorOfCellSector(key))) {
+      const p = this._passes.get(cellSector(cellOfCellSector(key), s));
+      if (!p) continue;
+      passes += p.passes;
+      crawls += p.crawls;
+    }
+    return { passes, share: passes > 0 ? crawls / passes : 0 };
   }
 
   get cellCount(): number {

@@ -85,9 +85,17 @@ export const isStopped = (d: DeviceEvidence, now: number, config: InferenceConfi
 export const isCrawling = (d: DeviceEvidence, now: number, config: InferenceConfig): boolean =>
   inQueue(d, now - config.heavyWindowMs) && d.slowMovingMs >= config.heavyMinMovingMs;
 
-/** Whether free flow here is known and fast enough for slow traffic to mean anything. */
-export function judgeable(freeFlowMps: number, samples: number, config: InferenceConfig): boolean {
-  return samples >= config.freeFlowMinSamples && freeFlowMps >= config.minFreeFlowMps;
+/** Passes a cell needs before its usual traffic is known. */
+export const MIN_PASSES = 5;
+/** Where at least this share of cars usually crawls, crawling is how that road works. */
+export const USUAL_CRAWL_SHARE = 0.25;
+
+/**
+ * Whether the cell's usual traffic is known, fast enough for slow traffic to mean anything, and
+ * not a place where most cars crawl anyway (the approach of a busy light).
+ */
+export function judgeable(freeFlowMps: number, samples: number, usual: { passes: number; share: number }, config: InferenceConfig): boolean {
+  return samples >= config.freeFlowMinSamples && freeFlowMps >= config.minFreeFlowMps && usual.passes >= MIN_PASSES && usual.share < USUAL_CRAWL_SHARE;
 }
 
 /**
