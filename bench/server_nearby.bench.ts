@@ -6,7 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { nearbyAlerts } from '../server/src/alerts.js';
-import { Store, type NewHazard } from '../server/src/store.js';
+import type { NewHazard, Store } from '../server/src/store/index.js';
+import { SqliteStore } from '../server/src/store/sqlite/sqlite_store.js';
 import { Worker } from 'node:worker_threads';
 import { percentile, report, sortedCopy, startServerProcess } from './server_load.js';
 
@@ -43,7 +44,7 @@ let ok = true;
 
 try {
   const now = Date.now();
-  const store = new Store(dbPath);
+  const store = new SqliteStore(dbPath);
   const hazards: NewHazard[] = Array.from({ length: HAZARDS }, (_, i) => ({
     id: `bench-${i}`,
     inferredType: TYPES[i % TYPES.length]!,
@@ -54,26 +55,26 @@ try {
     ...(i % 3 === 0 ? { travelHeading: Math.floor(random() * 360) } : {}),
     expiresAt: now + 86_400_000,
   }));
-  store.insertHazards(hazards);
+  await store.insertHazards(hazards);
 
   const queries = Array.from({ length: 2000 }, () => ({ ...somewhere(), heading: random() * 359, maxDistanceMeters: RADIUS }));
-  const time = (find: Parameters<typeof nearbyAlerts>[0], count: number) => {
+  const time = async (find: Parameters<typeof nearbyAlerts>[0], count: number) => {
     const ms: number[] = [];
     let found = 0;
     for (let i = 0; i < count; i++) {
       const started = performance.now();
-      found += nearbyAlerts(find, queries[i % queries.length]!, now, 50).length;
+      found += (await nearbyAlerts(find, queries[i % queries.length]!, now, 50)).length;
       ms.push(performance.now() - started);
     }
     return { ms: sortedCopy(ms), found };
   };
   const indexedFind = (boxes: Parameters<Store['hazardsInBoxes']>[0], at: number) => store.hazardsInBoxes(boxes, at);
   const scanFind = (boxes: Parameters<Store['hazardsInBoxes']>[0], at: number) => store.hazardsInBoxesByScan(boxes, at);
-  time(indexedFind, 200);
-  const indexed = time(indexedFind, queries.length);
-  const scanned = time(scanFind, 200);
-  const sameAnswers = time(indexedFind, 200).found === scanned.found;
-  store.close();
+  await time(indexedFind, 200);
+  const indexed = await time(indexedFind, queries.length);
+  const scanned = await time(scanFind, 200);
+  const sameAnswers = (await time(indexedFind, 200)).found === scanned.found;
+  await store.close();
 
   const idx50 = percentile(indexed.ms, 50);
   const scan50 = percentile(scanned.ms, 50);

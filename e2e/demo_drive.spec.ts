@@ -170,7 +170,7 @@ test('the demo drive: warnings once each in rank order, observations stored once
   await expect(page.getByRole('heading', { name: 'Protecting this drive' })).toBeVisible({ timeout: 60_000 });
 
   // Cut the server off once the first batch has landed, while the car is still moving.
-  await expect.poll(() => orvelServer.observations().length, { timeout: 60_000, intervals: [500] }).toBeGreaterThan(0);
+  await expect.poll(async () => (await orvelServer.observations()).length, { timeout: 60_000, intervals: [500] }).toBeGreaterThan(0);
   await orvelServer.stop();
   const outageFrom = Date.now();
   await page.waitForTimeout(OUTAGE_MS);
@@ -194,7 +194,7 @@ test('the demo drive: warnings once each in rank order, observations stored once
   });
 
   // Observations: everything the phone sent is stored, once.
-  const stored = orvelServer.observations().filter((o) => o.deviceId === deviceId);
+  const stored = (await orvelServer.observations()).filter((o) => o.deviceId === deviceId);
   const storedUuids = stored.map((o) => o.uuid);
   expect(deviceId).toBeDefined();
   // Soft from here on: one six-minute run reports every fault at once.

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_DEMO_ROUTE_FILE, REPO_ROOT } from '../server/src/config.js';
 import { startServer, type RunningServer } from '../server/src/server.js';
-import type { StoredObservation } from '../server/src/store.js';
+import type { StoredObservation } from '../server/src/store/index.js';
 
 export { expect } from '@playwright/test';
 
@@ -20,7 +20,7 @@ export interface OrvelServer {
   /** Listens again on the same port with the same database file. */
   start(): Promise<void>;
   /** What the database holds now (the server must be running). */
-  observations(): StoredObservation[];
+  observations(): Promise<StoredObservation[]>;
 }
 
 class InProcessServer implements OrvelServer {
@@ -66,7 +66,7 @@ class InProcessServer implements OrvelServer {
     await server?.close();
   }
 
-  observations(): StoredObservation[] {
+  async observations(): Promise<StoredObservation[]> {
     if (!this._server) throw new Error('the server is stopped');
     return this._server.store.observations({ limit: 100_000 });
   }

@@ -1,5 +1,5 @@
 import { angleBetween, bearingDegrees, boundingBoxes, distanceMeters, type Box, type LatLon } from './geo.js';
-import type { Hazard } from './store.js';
+import type { Hazard } from './store/index.js';
 
 export const INFERRED_TYPES = [
   'heavy_traffic',
@@ -41,7 +41,7 @@ export interface DriverAlertJson {
   readonly directionRelation: string;
 }
 
-export type HazardFinder = (boxes: readonly Box[], now: number) => Hazard[];
+export type HazardFinder = (boxes: readonly Box[], now: number) => Promise<readonly Hazard[]>;
 
 export function directionRelation(carHeading: number | undefined, bearingToHazard: number): string {
   if (carHeading === undefined) return 'unknown';
@@ -62,10 +62,10 @@ const round1 = (value: number): number => Math.round(value * 10) / 10;
  * The alerts for one car: active hazards within the distance, minus those of the other carriageway,
  * nearest first, at most `limit` of them.
  */
-export function nearbyAlerts(find: HazardFinder, query: NearbyQuery, now: number, limit: number): DriverAlertJson[] {
+export async function nearbyAlerts(find: HazardFinder, query: NearbyQuery, now: number, limit: number): Promise<DriverAlertJson[]> {
   const car: LatLon = { latitude: query.latitude, longitude: query.longitude };
   const found: Array<{ hazard: Hazard; distance: number }> = [];
-  for (const hazard of find(boundingBoxes(car, query.maxDistanceMeters), now)) {
+  for (const hazard of await find(boundingBoxes(car, query.maxDistanceMeters), now)) {
     const distance = distanceMeters(car, hazard);
     if (distance > query.maxDistanceMeters || isOnOtherCarriageway(hazard, query.heading)) continue;
     found.push({ hazard, distance });

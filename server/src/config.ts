@@ -15,12 +15,17 @@ export interface ServerConfig {
   readonly host: string;
   readonly port: number;
   readonly dbPath: string;
+  /** postgres://... : PostgreSQL instead of the SQLite file at `dbPath`. Holds a password: never logged. */
+  readonly databaseUrl?: string;
   /** Absent: hazard administration is disabled. */
   readonly adminToken?: string;
   /** Absent: answers carry no "cooldownSeconds". */
   readonly cooldownSeconds?: number;
   readonly retentionDays: number;
   readonly retentionSweepMs: number;
+  /** How long the devices' location history is kept; their latest positions stay until `retentionDays`. */
+  readonly locationHistoryMinutes: number;
+  readonly locationHistorySweepMs: number;
   /** Absent: the server answers the API only. */
   readonly appDir?: string;
   readonly bodyLimitBytes: number;
@@ -40,6 +45,8 @@ export const DEFAULT_CONFIG: ServerConfig = {
   dbPath: join(REPO_ROOT, 'server', 'data', 'orvel.db'),
   retentionDays: 30,
   retentionSweepMs: 60 * 60 * 1000,
+  locationHistoryMinutes: 30,
+  locationHistorySweepMs: 60 * 1000,
   appDir: join(REPO_ROOT, 'app', 'dist'),
   // 100 observations of a few hundred bytes each fit many times over.
   bodyLimitBytes: 256 * 1024,
@@ -72,6 +79,14 @@ function flag(env: Env, name: string): boolean {
   throw new Error(`${name} must be true or false, got "${env[name]}"`);
 }
 
+function databaseUrl(env: Env): string | undefined {
+  const raw = env.ORVEL_DATABASE_URL?.trim();
+  if (!raw) return undefined;
+  // The value holds a password, so the message does not repeat it.
+  if (!/^postgres(ql)?:\/\/./.test(raw)) throw new Error('ORVEL_DATABASE_URL must be a postgres:// or postgresql:// URL');
+  return raw;
+}
+
 const fromRepo = (path: string): string => (isAbsolute(path) ? path : resolve(REPO_ROOT, path));
 
 /** Reads the settings from the environment; a malformed value stops the start with a clear error. */
@@ -79,14 +94,18 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   const adminToken = env.ORVEL_ADMIN_TOKEN?.trim();
   const cooldownSeconds = optionalInteger(env, 'ORVEL_COOLDOWN_SECONDS', 0, 86_400);
   const appDir = env.ORVEL_APP_DIR?.trim();
+  const url = databaseUrl(env);
   return {
     host: env.HOST?.trim() || DEFAULT_CONFIG.host,
     port: integer(env, 'PORT', DEFAULT_CONFIG.port, 0, 65_535),
     dbPath: env.ORVEL_DB_PATH?.trim() ? fromRepo(env.ORVEL_DB_PATH.trim()) : DEFAULT_CONFIG.dbPath,
+    ...(url ? { databaseUrl: url } : {}),
     ...(adminToken ? { adminToken } : {}),
     ...(cooldownSeconds !== undefined ? { cooldownSeconds } : {}),
     retentionDays: integer(env, 'ORVEL_RETENTION_DAYS', DEFAULT_CONFIG.retentionDays, 1, 36_500),
     retentionSweepMs: DEFAULT_CONFIG.retentionSweepMs,
+    locationHistoryMinutes: integer(env, 'ORVEL_LOCATION_HISTORY_MINUTES', DEFAULT_CONFIG.locationHistoryMinutes, 1, 525_600),
+    locationHistorySweepMs: DEFAULT_CONFIG.locationHistorySweepMs,
     ...(appDir ? { appDir: fromRepo(appDir) } : { appDir: DEFAULT_CONFIG.appDir }),
     bodyLimitBytes: integer(env, 'ORVEL_BODY_LIMIT_BYTES', DEFAULT_CONFIG.bodyLimitBytes, 1024, 64 * 1024 * 1024),
     rateLimit: {

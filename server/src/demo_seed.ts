@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { bearingDegrees, distanceMeters, type LatLon } from './geo.js';
-import type { NewHazard, Store } from './store.js';
+import type { NewHazard, Store } from './store/index.js';
 
 interface DemoHazardSpec {
   readonly id: string;
@@ -98,9 +98,9 @@ export function demoHazards(line: readonly LatLon[], now: number): NewHazard[] {
 }
 
 /** Seeds the demo hazards when the database holds none yet; returns how many were added. */
-export function seedDemoHazards(store: Store, routeFile: string, now: number): number {
-  if (store.hazardCount() > 0) return 0;
+export async function seedDemoHazards(store: Store, routeFile: string, now: number): Promise<number> {
+  if ((await store.hazardCount()) > 0) return 0;
   const hazards = demoHazards(readRouteLine(routeFile), now);
-  store.insertHazards(hazards);
+  await store.insertHazards(hazards);
   return hazards.length;
 }

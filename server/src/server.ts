@@ -1,33 +1,25 @@
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
-import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
+import { createHash, timingSafeEqual } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { STATUS_CODES } from 'node:http';
 import { basename, join } from 'node:path';
-import { nearbyAlerts } from './alerts.js';
 import { registerCompression } from './compression.js';
-import { WriteQueue } from './write_queue.js';
 import { DEFAULT_CONFIG, type ServerConfig } from './config.js';
 import { seedDemoHazards } from './demo_seed.js';
 import { RateLimiter } from './rate_limiter.js';
-import {
-  compileValidator,
-  createHazardBodySchema,
-  hazardIdParamsSchema,
-  heartbeatBodySchema,
-  limitQuerySchema,
-  locationBodySchema,
-  nearbyQuerySchema,
-  uploadBodySchema,
-  validateObservation,
-} from './schemas.js';
-import { Store, type Hazard, type StoredObservation } from './store.js';
+import { alertRoutes } from './routes/alerts.js';
+import { sendError, type RouteContext } from './routes/context.js';
+import { deviceRoutes } from './routes/device.js';
+import { hazardRoutes } from './routes/hazards.js';
+import { observationRoutes } from './routes/observations.js';
+import { compileValidator } from './schemas.js';
+import { openStore, StoreUnavailableError, type Store } from './store/index.js';
 
 export interface ServerOptions {
   /** Settings over the defaults; `loadConfig()` gives the ones of the environment. */
   readonly config?: Partial<ServerConfig>;
-  /** A store to use (and leave open); otherwise the server opens `config.dbPath` and closes it. */
+  /** A store to use (and leave open); otherwise the server opens the configured one and closes it. */
   readonly store?: Store;
   /** Epoch milliseconds. */
   readonly clock?: () => number;
@@ -43,45 +35,6 @@ export interface RunningServer {
   readonly store: Store;
   readonly app: FastifyInstance;
   close(): Promise<void>;
-}
-
-interface NearbyQueryInput {
-  latitude: number;
-  longitude: number;
-  deviceId: string;
-  heading?: number;
-  speed?: number;
-  maxDistanceMeters: number;
-}
-
-interface HeartbeatBody {
-  deviceId: string;
-  recordedAt: string;
-}
-
-interface LocationBody {
-  deviceId: string;
-  latitude: number;
-  longitude: number;
-  recordedAt: string;
-  heading?: number;
-  speed?: number;
-  accuracy: number;
-}
-
-interface UploadBody {
-  observations: unknown[];
-  deviceInfo?: Record<string, string>;
-}
-
-interface CreateHazardBody {
-  inferredType: string;
-  priority: string;
-  latitude: number;
-  longitude: number;
-  message?: string;
-  expiresInSeconds?: number;
-  travelHeading?: number;
 }
 
 const DEFAULT_MAX_ALERTS = 50;
@@ -123,71 +76,18 @@ const SECURITY_HEADERS: Readonly<Record<string, string>> = {
 const LOCAL_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
 const NATIVE_ORIGINS = new Set(['capacitor://localhost', 'ionic://localhost']);
 
-const iso = (ms: number): string => new Date(ms).toISOString();
-
-function hazardJson(h: Hazard): Record<string, unknown> {
-  return {
-    id: h.id,
-    inferredType: h.inferredType,
-    priority: h.priority,
-    latitude: h.latitude,
-    longitude: h.longitude,
-    message: h.message,
-    ...(h.travelHeading !== undefined ? { travelHeading: h.travelHeading } : {}),
-    createdAt: iso(h.createdAt),
-    ...(h.expiresAt !== undefined ? { expiresAt: iso(h.expiresAt) } : {}),
-  };
-}
-
-function withoutNulls(observation: Record<string, unknown>): StoredObservation {
-  const out: Record<string, unknown> = {};
-  for (const key of Object.keys(observation)) {
-    const value = observation[key];
-    if (value !== null && value !== undefined) out[key] = value;
-  }
-  return out as unknown as StoredObservation;
-}
-
-function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {
-  return reply.code(status).send({ error: STATUS_CODES[status] ?? 'Error', message });
-}
-
 const digest = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
 
-const alertSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'string' },
-    hazardId: { type: 'string' },
-    inferredType: { type: 'string' },
-    priority: { type: 'string' },
-    distanceMeters: { type: 'number' },
-    bearing: { type: 'number' },
-    latitude: { type: 'number' },
-    longitude: { type: 'number' },
-    message: { type: 'string' },
-    directionRelation: { type: 'string' },
-  },
-} as const;
-
-const nearbyResponseSchema = {
-  type: 'object',
-  properties: {
-    alerts: { type: 'array', items: alertSchema },
-    count: { type: 'integer' },
-    serverTime: { type: 'string' },
-    cooldownSeconds: { type: 'integer' },
-  },
-} as const;
+// A client that meets a database outage retries after this long.
+const UNAVAILABLE_RETRY_SECONDS = 5;
 
 /** Builds the API (and the app, when its folder exists) without listening. */
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const config: ServerConfig = { ...DEFAULT_CONFIG, ...options.config };
   const clock = options.clock ?? Date.now;
-  const store = options.store ?? new Store(config.dbPath);
+  const store = options.store ?? (await openStore(config));
   const ownsStore = options.store === undefined;
   const maxAlerts = options.maxAlerts ?? DEFAULT_MAX_ALERTS;
-  const writes = new WriteQueue(store);
 
   const app = Fastify({
     logger: options.logger ?? true,
@@ -222,6 +122,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
+    if (error instanceof StoreUnavailableError) {
+      request.log.warn({ err: error, route: request.routeOptions.url }, 'database unavailable');
+      return sendError(reply.header('retry-after', String(UNAVAILABLE_RETRY_SECONDS)), 503, 'The database is not available; retry later');
+    }
     const status = error.validation ? 400 : (error.statusCode ?? 500);
     if (status >= 500) {
       request.log.error({ err: error, route: request.routeOptions.url }, 'request failed');
@@ -251,99 +155,6 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     if (!decision.allowed) return limited(reply, decision.retryAfterSeconds);
   });
 
-  // Driving endpoints.
-
-  app.get<{ Querystring: NearbyQueryInput }>(
-    '/api/v1/alerts/nearby',
-    {
-      schema: { querystring: nearbyQuerySchema, response: { 200: nearbyResponseSchema } },
-      preHandler: async (request, reply) => limitDevice(request.query.deviceId, reply),
-    },
-    async (request) => {
-      const now = clock();
-      const q = request.query;
-      const alerts = nearbyAlerts(
-        (boxes, at) => store.hazardsInBoxes(boxes, at),
-        { latitude: q.latitude, longitude: q.longitude, maxDistanceMeters: q.maxDistanceMeters, ...(q.heading !== undefined ? { heading: q.heading } : {}) },
-        now,
-        maxAlerts,
-      );
-      return {
-        alerts,
-        count: alerts.length,
-        serverTime: iso(now),
-        ...(config.cooldownSeconds !== undefined ? { cooldownSeconds: config.cooldownSeconds } : {}),
-      };
-    },
-  );
-
-  app.post<{ Body: HeartbeatBody }>(
-    '/api/v1/device/heartbeat',
-    { schema: { body: heartbeatBodySchema }, preHandler: async (request, reply) => limitDevice(request.body.deviceId, reply) },
-    async (request, reply) => {
-      const { deviceId, recordedAt } = request.body;
-      const now = clock();
-      await writes.add(() => store.recordHeartbeat(deviceId, Date.parse(recordedAt), now));
-      return reply.code(204).send();
-    },
-  );
-
-  app.post<{ Body: LocationBody }>(
-    '/api/v1/device/location',
-    { schema: { body: locationBodySchema }, preHandler: async (request, reply) => limitDevice(request.body.deviceId, reply) },
-    async (request, reply) => {
-      const b = request.body;
-      const now = clock();
-      await writes.add(() =>
-        store.recordLocation(
-        {
-          deviceId: b.deviceId,
-          latitude: b.latitude,
-          longitude: b.longitude,
-          accuracy: b.accuracy,
-          recordedAt: Date.parse(b.recordedAt),
-          ...(b.heading !== undefined ? { heading: b.heading } : {}),
-          ...(b.speed !== undefined ? { speed: b.speed } : {}),
-        },
-        now,
-        ),
-      );
-      return reply.code(202).send();
-    },
-  );
-
-  app.post<{ Body: UploadBody }>(
-    '/api/v1/observations',
-    {
-      schema: { body: uploadBodySchema },
-      preHandler: async (request, reply) => limitDevice((request.body.observations[0] as { deviceId?: unknown }).deviceId, reply),
-    },
-    async (request, reply) => {
-      const { observations, deviceInfo } = request.body;
-      // A malformed observation is dropped, not the batch: refusing the batch would leave the
-      // phone retrying the same bad entry forever. The counts tell the phone what happened.
-      const valid: StoredObservation[] = [];
-      for (const item of observations) {
-        if (validateObservation(item)) {
-          valid.push(withoutNulls(item as unknown as Record<string, unknown>));
-        }
-      }
-      if (valid.length < observations.length) {
-        request.log.warn({ rejected: observations.length - valid.length, received: observations.length }, 'malformed observations dropped');
-      }
-      const batchId = randomUUID();
-      const batch = {
-        batchId,
-        receivedAt: clock(),
-        observations: valid,
-        ...(valid[0] ? { deviceId: valid[0].deviceId } : {}),
-        ...(deviceInfo ? { deviceInfo } : {}),
-      };
-      const acceptedCount = await writes.add(() => store.insertObservations(batch));
-      return reply.code(202).send({ status: 'accepted', batchId, acceptedCount, receivedCount: observations.length });
-    },
-  );
-
   // Administration, behind the bearer token.
 
   const adminDigest = config.adminToken ? digest(config.adminToken) : undefined;
@@ -356,57 +167,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     }
   };
 
-  app.post<{ Body: CreateHazardBody }>(
-    '/api/v1/hazards',
-    { onRequest: requireAdmin, schema: { body: createHazardBodySchema } },
-    async (request, reply) => {
-      const b = request.body;
-      const now = clock();
-      const id = randomUUID();
-      store.insertHazards([
-        {
-          id,
-          inferredType: b.inferredType,
-          priority: b.priority,
-          latitude: b.latitude,
-          longitude: b.longitude,
-          message: b.message ?? '',
-          createdAt: now,
-          ...(b.travelHeading !== undefined ? { travelHeading: b.travelHeading } : {}),
-          ...(b.expiresInSeconds !== undefined ? { expiresAt: now + b.expiresInSeconds * 1000 } : {}),
-        },
-      ]);
-      return reply.code(201).send(hazardJson(store.getHazard(id)!));
-    },
-  );
-
-  app.get<{ Querystring: { limit?: number } }>(
-    '/api/v1/hazards',
-    { onRequest: requireAdmin, schema: { querystring: limitQuerySchema } },
-    async (request) => {
-      const hazards = store.activeHazards(clock(), request.query.limit ?? 1000).map(hazardJson);
-      return { hazards, count: hazards.length };
-    },
-  );
-
-  app.delete<{ Params: { id: string } }>(
-    '/api/v1/hazards/:id',
-    { onRequest: requireAdmin, schema: { params: hazardIdParamsSchema } },
-    async (request, reply) => {
-      if (!store.expireHazard(request.params.id, clock())) return sendError(reply, 404, 'No such hazard');
-      return reply.code(204).send();
-    },
-  );
-
-  app.get<{ Querystring: { limit?: number; deviceId?: string } }>(
-    '/api/v1/observations',
-    { onRequest: requireAdmin, schema: { querystring: limitQuerySchema } },
-    async (request) => {
-      const { limit, deviceId } = request.query;
-      const observations = store.observations({ ...(deviceId !== undefined ? { deviceId } : {}), ...(limit !== undefined ? { limit } : {}) });
-      return { observations, count: observations.length };
-    },
-  );
+  const routes: RouteContext = { store, config, clock, maxAlerts, limitDevice, requireAdmin };
+  await app.register(alertRoutes, routes);
+  await app.register(deviceRoutes, routes);
+  await app.register(observationRoutes, routes);
+  await app.register(hazardRoutes, routes);
 
   // The app itself.
 
@@ -448,27 +213,40 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     return sendError(reply, 404, `No route for ${request.method} ${path}`);
   });
 
-  // Retention of personal data.
-  const purge = () => {
+  // Retention of personal data: the location history every minute or so, the rest hourly.
+  const purge = async () => {
     const now = clock();
-    const removed = store.purge(now - config.retentionDays * 86_400_000, now);
+    const removed = await store.purge(now - config.retentionDays * 86_400_000, now);
     app.log.info({ ...removed, retentionDays: config.retentionDays }, 'retention sweep');
   };
-  let sweep: ReturnType<typeof setInterval> | undefined;
+  const purgeHistory = async () => {
+    await store.purgeLocationHistory(clock() - config.locationHistoryMinutes * 60_000);
+  };
+  const sweeps: Array<ReturnType<typeof setInterval>> = [];
+  const every = (ms: number, sweep: () => Promise<void>) => {
+    let running = false;
+    const timer = setInterval(() => {
+      // A sweep slower than its period (a database outage) is not stacked.
+      if (running) return;
+      running = true;
+      sweep()
+        .catch((error: unknown) => app.log.error({ err: error }, 'retention sweep failed'))
+        .finally(() => {
+          running = false;
+        });
+    }, ms);
+    timer.unref();
+    sweeps.push(timer);
+  };
   app.addHook('onReady', async () => {
-    purge();
-    sweep = setInterval(() => {
-      try {
-        purge();
-      } catch (error) {
-        app.log.error({ err: error }, 'retention sweep failed');
-      }
-    }, config.retentionSweepMs);
-    sweep.unref();
+    await purge();
+    await purgeHistory();
+    every(config.retentionSweepMs, purge);
+    every(config.locationHistorySweepMs, purgeHistory);
   });
   app.addHook('onClose', async () => {
-    if (sweep) clearInterval(sweep);
-    if (ownsStore) store.close();
+    for (const timer of sweeps) clearInterval(timer);
+    if (ownsStore) await store.close();
   });
 
   return app;
@@ -477,15 +255,21 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 /** Starts listening (port 0 picks a free one) and returns where, plus a way to stop. */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const config: ServerConfig = { ...DEFAULT_CONFIG, ...options.config };
-  const store = options.store ?? new Store(config.dbPath);
-  const app = await buildServer({ ...options, config, store });
+  const store = options.store ?? (await openStore(config));
+  let app: FastifyInstance;
+  try {
+    app = await buildServer({ ...options, config, store });
+  } catch (error) {
+    if (!options.store) await store.close();
+    throw error;
+  }
   app.addHook('onClose', async () => {
-    if (!options.store) store.close();
+    if (!options.store) await store.close();
   });
   try {
     if (config.demoRouteFile) {
       if (existsSync(config.demoRouteFile)) {
-        const added = seedDemoHazards(store, config.demoRouteFile, (options.clock ?? Date.now)());
+        const added = await seedDemoHazards(store, config.demoRouteFile, (options.clock ?? Date.now)());
         if (added > 0) app.log.info({ hazards: added }, 'demo hazards seeded');
       } else {
         app.log.warn({ file: config.demoRouteFile }, 'demo route not found; no demo hazards seeded');

@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nearbyAlerts } from '../src/alerts.js';
 import { buildServer } from '../src/server.js';
 import { destination, type LatLon } from '../src/geo.js';
-import { Store } from '../src/store.js';
-import { admin, observation, query, START, testServer, type TestServer } from './helpers.js';
+import { SqliteStore } from '../src/store/sqlite/sqlite_store.js';
+import { admin, observation, openTestStore, query, START, testServer, type TestServer } from './helpers.js';
 
 const CAR: LatLon = { latitude: 52.5, longitude: 13.4 };
 const DEVICE = 'device-7f3a';
@@ -123,11 +123,11 @@ describe('GET /api/v1/alerts/nearby', () => {
 });
 
 describe('the spatial index', () => {
-  it('finds exactly what a full scan finds', () => {
-    const store = new Store(':memory:');
+  it('finds exactly what a full scan finds', async () => {
+    const store = new SqliteStore(':memory:');
     let seed = 42;
     const random = () => ((seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31);
-    store.insertHazards(
+    await store.insertHazards(
       Array.from({ length: 3000 }, (_, i) => ({
         id: `h${i}`,
         inferredType: 'construction',
@@ -142,11 +142,11 @@ describe('the spatial index', () => {
     );
     for (let q = 0; q < 50; q++) {
       const car = { latitude: 48 + random() * 0.5, longitude: 11 + random() * 0.5, heading: random() * 359, maxDistanceMeters: 200 + random() * 5000 };
-      const indexed = nearbyAlerts((b, now) => store.hazardsInBoxes(b, now), car, START, 10_000);
-      const scanned = nearbyAlerts((b, now) => store.hazardsInBoxesByScan(b, now), car, START, 10_000);
+      const indexed = await nearbyAlerts((b, now) => store.hazardsInBoxes(b, now), car, START, 10_000);
+      const scanned = await nearbyAlerts((b, now) => store.hazardsInBoxesByScan(b, now), car, START, 10_000);
       expect(indexed).toEqual(scanned);
     }
-    store.close();
+    await store.close();
   });
 });
 
@@ -165,7 +165,7 @@ describe('device reports', () => {
     expect((await at('2026-03-01T11:59:59.000Z', { heading: 0.0, speed: 12.5 })).statusCode).toBe(202);
     expect((await at('2026-03-01T12:00:00.250123Z')).statusCode).toBe(202);
 
-    expect(server.store.getDevice(DEVICE)).toEqual({
+    expect(await server.store.getDevice(DEVICE)).toEqual({
       deviceId: DEVICE,
       latitude: 52.5,
       longitude: 13.4,
@@ -174,7 +174,7 @@ describe('device reports', () => {
       heartbeatRecordedAt: Date.parse('2026-03-01T11:59:58.500Z'),
       lastSeenAt: START,
     });
-    const history = server.store.locationHistory(DEVICE);
+    const history = await server.store.recentLocations(DEVICE, 0);
     expect(history).toHaveLength(2);
     expect(history[0]).toMatchObject({ heading: 0, speed: 12.5 });
   });
@@ -213,12 +213,12 @@ describe('POST /api/v1/observations', () => {
     expect(again).toMatchObject({ acceptedCount: 1, receivedCount: 5 });
     expect(again.batchId).not.toBe(receipt.batchId);
 
-    const stored = server.store.observations();
+    const stored = await server.store.observations();
     expect(stored.map((o) => o.uuid)).toEqual(['a', 'b', 'c', 'd']);
     const { ignored: _ignored, ...expected } = full;
     expect(stored[0]).toEqual(expected);
     expect(stored[1]).toEqual(observation('b'));
-    expect(server.store.getDevice('device-1')?.deviceInfo).toEqual(deviceInfo);
+    expect((await server.store.getDevice('device-1'))?.deviceInfo).toEqual(deviceInfo);
 
     const read = await server.app.inject({ method: 'GET', url: '/api/v1/observations?deviceId=device-1&limit=2', headers: admin });
     expect(read.json()).toEqual({ observations: stored.slice(0, 2), count: 2 });
@@ -237,7 +237,7 @@ describe('POST /api/v1/observations', () => {
     ]);
     expect(res.statusCode).toBe(202);
     expect(res.json()).toMatchObject({ acceptedCount: 2, receivedCount: 8 });
-    expect(server.store.observations().map((o) => o.uuid)).toEqual(['ok-1', 'ok-2']);
+    expect((await server.store.observations()).map((o) => o.uuid)).toEqual(['ok-1', 'ok-2']);
   });
 });
 
@@ -307,24 +307,49 @@ describe('limits and retention', () => {
     expect((await nearby({ deviceId: 'a' })).statusCode).toBe(200);
   });
 
-  it('deletes location history, observations and idle devices past the retention time at start', async () => {
+  it('deletes observations and idle devices past the retention time at start, and location history past minutes', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'orvel-retention-'));
-    const store = new Store(join(dir, 'orvel.db'));
+    const store = await openTestStore(dir);
     const day = 86_400_000;
-    store.recordLocation({ deviceId: 'old', latitude: 1, longitude: 1, accuracy: 5, recordedAt: START }, START);
-    store.insertObservations({ batchId: 'b1', receivedAt: START, deviceId: 'old', observations: [observation('old-1') as never] });
-    store.recordLocation({ deviceId: 'recent', latitude: 1, longitude: 1, accuracy: 5, recordedAt: START + 20 * day }, START + 20 * day);
-    store.insertObservations({ batchId: 'b2', receivedAt: START + 20 * day, observations: [observation('recent-1') as never] });
+    const minute = 60_000;
+    const now = START + 31 * day;
+    const at = (deviceId: string, t: number) => store.recordLocation({ deviceId, latitude: 1, longitude: 1, accuracy: 5, recordedAt: t }, t);
+    await at('old', START);
+    await store.insertObservations({ batchId: 'b1', receivedAt: START, deviceId: 'old', observations: [observation('old-1') as never] });
+    await at('recent', START + 20 * day);
+    await at('recent', now - 31 * minute);
+    await at('recent', now - 29 * minute);
+    await store.insertObservations({ batchId: 'b2', receivedAt: START + 20 * day, observations: [observation('recent-1') as never] });
 
-    const app = await buildServer({ store, clock: () => START + 31 * day, logger: false, config: { retentionDays: 30 } });
+    const app = await buildServer({ store, clock: () => now, logger: false, config: { retentionDays: 30, locationHistoryMinutes: 30 } });
     await app.ready();
-    expect(store.getDevice('old')).toBeUndefined();
-    expect(store.locationHistory('old')).toEqual([]);
-    expect(store.getDevice('recent')).toBeDefined();
-    expect(store.locationHistory('recent')).toHaveLength(1);
-    expect(store.observations().map((o) => o.uuid)).toEqual(['recent-1']);
+    expect(await store.getDevice('old')).toBeUndefined();
+    expect(await store.recentLocations('old', 0)).toEqual([]);
+    expect(await store.getDevice('recent')).toMatchObject({ locationRecordedAt: now - 29 * minute });
+    expect((await store.recentLocations('recent', 0)).map((l) => l.recordedAt)).toEqual([now - 29 * minute]);
+    expect((await store.observations()).map((o) => o.uuid)).toEqual(['recent-1']);
     await app.close();
-    store.close();
+    await store.close();
     rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe('a database out of reach', () => {
+  it('answers 503 with a retry time, and stores nothing of the request', async () => {
+    server = await testServer();
+    await server.store.close();
+    const requests = [
+      { method: 'GET', url: `/api/v1/alerts/nearby?${query({ ...CAR, deviceId: DEVICE, maxDistanceMeters: 1500 })}` },
+      { method: 'POST', url: '/api/v1/observations', payload: { observations: [observation('u1')] } },
+      { method: 'POST', url: '/api/v1/device/location', payload: { deviceId: DEVICE, ...CAR, recordedAt: '2026-03-01T12:00:00Z', accuracy: 5 } },
+      { method: 'POST', url: '/api/v1/device/heartbeat', payload: { deviceId: DEVICE, recordedAt: '2026-03-01T12:00:00Z' } },
+      { method: 'GET', url: '/api/v1/hazards', headers: admin },
+    ] as const;
+    for (const request of requests) {
+      const res = await server.app.inject(request);
+      expect(res.statusCode, request.url).toBe(503);
+      expect(res.headers['retry-after']).toBe('5');
+      expect(res.json()).toEqual({ error: 'Service Unavailable', message: 'The database is not available; retry later' });
+    }
   });
 });

@@ -87,7 +87,7 @@ describe('start and configuration', () => {
     await first.close();
 
     const second = await startServer({ config, logger: false });
-    expect(second.store.hazardCount()).toBe(INFERRED_TYPES.length);
+    expect(await second.store.hazardCount()).toBe(INFERRED_TYPES.length);
     await second.close();
   });
 
@@ -124,8 +124,8 @@ describe('the demo seed', () => {
     server = await testServer();
     const routeFile = join(server.dir, 'route.json');
     writeFileSync(routeFile, JSON.stringify({ type: 'LineString', coordinates: [[13.0, 52.0], [13.0, 52.02]] }));
-    expect(seedDemoHazards(server.store, routeFile, START)).toBe(INFERRED_TYPES.length);
-    expect(seedDemoHazards(server.store, routeFile, START)).toBe(0);
+    expect(await seedDemoHazards(server.store, routeFile, START)).toBe(INFERRED_TYPES.length);
+    expect(await seedDemoHazards(server.store, routeFile, START)).toBe(0);
     const count = async (heading: number) =>
       (await server!.app.inject({ method: 'GET', url: `/api/v1/alerts/nearby?${query({ latitude: 52.01, longitude: 13.0, deviceId: 'd', heading, maxDistanceMeters: 5000 })}` })).json().count;
     const directional = demoHazards(readRouteLine(routeFile), START).filter((h) => h.travelHeading !== undefined).length;

@@ -5,7 +5,8 @@ import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../src/config.js';
 import { buildServer } from '../src/server.js';
-import { Store } from '../src/store.js';
+import type { Store } from '../src/store/index.js';
+import { SqliteStore } from '../src/store/sqlite/sqlite_store.js';
 
 export const ADMIN_TOKEN = 'test-admin-token-0123456789';
 export const START = Date.parse('2026-03-01T12:00:00.000Z');
@@ -22,6 +23,11 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** A fresh, empty store in `dir`. */
+export async function openTestStore(dir: string): Promise<Store> {
+  return new SqliteStore(join(dir, 'orvel.db'));
+}
+
 /** A server on a fresh SQLite file in a temporary folder, with a clock the test moves. */
 export async function testServer(config: Partial<ServerConfig> = {}, dir = mkdtempSync(join(tmpdir(), 'orvel-server-'))): Promise<TestServer> {
   let now = START;
@@ -32,7 +38,7 @@ export async function testServer(config: Partial<ServerConfig> = {}, dir = mkdte
       done();
     },
   });
-  const store = new Store(join(dir, 'orvel.db'));
+  const store = await openTestStore(dir);
   const app = await buildServer({
     store,
     clock: () => now,
@@ -51,7 +57,7 @@ export async function testServer(config: Partial<ServerConfig> = {}, dir = mkdte
     now: () => now,
     close: async () => {
       await app.close();
-      store.close();
+      await store.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };

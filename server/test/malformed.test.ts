@@ -94,8 +94,8 @@ describe('malformed requests', () => {
   });
 
   it('stores nothing from a refused request', async () => {
-    expect(server.store.observationCount()).toBe(0);
-    expect(server.store.hazardCount()).toBe(0);
-    expect(server.store.getDevice('d1')).toBeUndefined();
+    expect(await server.store.observationCount()).toBe(0);
+    expect(await server.store.hazardCount()).toBe(0);
+    expect(await server.store.getDevice('d1')).toBeUndefined();
   });
 });

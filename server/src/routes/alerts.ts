@@ -1,0 +1,66 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { nearbyAlerts } from '../alerts.js';
+import { nearbyQuerySchema } from '../schemas.js';
+import { iso, type RouteContext } from './context.js';
+
+interface NearbyQueryInput {
+  latitude: number;
+  longitude: number;
+  deviceId: string;
+  heading?: number;
+  speed?: number;
+  maxDistanceMeters: number;
+}
+
+const alertSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'string' },
+    hazardId: { type: 'string' },
+    inferredType: { type: 'string' },
+    priority: { type: 'string' },
+    distanceMeters: { type: 'number' },
+    bearing: { type: 'number' },
+    latitude: { type: 'number' },
+    longitude: { type: 'number' },
+    message: { type: 'string' },
+    directionRelation: { type: 'string' },
+  },
+} as const;
+
+const nearbyResponseSchema = {
+  type: 'object',
+  properties: {
+    alerts: { type: 'array', items: alertSchema },
+    count: { type: 'integer' },
+    serverTime: { type: 'string' },
+    cooldownSeconds: { type: 'integer' },
+  },
+} as const;
+
+/** What the cars poll: the hazards near them. */
+export const alertRoutes: FastifyPluginAsync<RouteContext> = async (app, { store, config, clock, maxAlerts, limitDevice }) => {
+  app.get<{ Querystring: NearbyQueryInput }>(
+    '/api/v1/alerts/nearby',
+    {
+      schema: { querystring: nearbyQuerySchema, response: { 200: nearbyResponseSchema } },
+      preHandler: async (request, reply) => limitDevice(request.query.deviceId, reply),
+    },
+    async (request) => {
+      const now = clock();
+      const q = request.query;
+      const alerts = await nearbyAlerts(
+        (boxes, at) => store.hazardsInBoxes(boxes, at),
+        { latitude: q.latitude, longitude: q.longitude, maxDistanceMeters: q.maxDistanceMeters, ...(q.heading !== undefined ? { heading: q.heading } : {}) },
+        now,
+        maxAlerts,
+      );
+      return {
+        alerts,
+        count: alerts.length,
+        serverTime: iso(now),
+        ...(config.cooldownSeconds !== undefined ? { cooldownSeconds: config.cooldownSeconds } : {}),
+      };
+    },
+  );
+};

@@ -1,0 +1,24 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { ServerConfig } from '../config.js';
+import type { Store } from '../store/index.js';
+
+/** What every route plugin receives from `buildServer`. */
+export interface RouteContext {
+  readonly store: Store;
+  readonly config: ServerConfig;
+  /** Epoch milliseconds. */
+  readonly clock: () => number;
+  /** Most alerts one answer carries. */
+  readonly maxAlerts: number;
+  /** Takes one request from the device's allowance; answers 429 (and returns the reply) when it is spent. */
+  readonly limitDevice: (deviceId: unknown, reply: FastifyReply) => FastifyReply | undefined;
+  /** onRequest hook: lets only requests with the administration token through. */
+  readonly requireAdmin: (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | undefined>;
+}
+
+export function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {
+  return reply.code(status).send({ error: STATUS_CODES[status] ?? 'Error', message });
+}
+
+export const iso = (ms: number): string => new Date(ms).toISOString();

@@ -1,0 +1,64 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { randomUUID } from 'node:crypto';
+import { limitQuerySchema, uploadBodySchema, validateObservation } from '../schemas.js';
+import type { ObservationBatch, StoredObservation } from '../store/index.js';
+import type { RouteContext } from './context.js';
+
+interface UploadBody {
+  observations: unknown[];
+  deviceInfo?: Record<string, string>;
+}
+
+function withoutNulls(observation: Record<string, unknown>): StoredObservation {
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(observation)) {
+    const value = observation[key];
+    if (value !== null && value !== undefined) out[key] = value;
+  }
+  return out as unknown as StoredObservation;
+}
+
+/** The phones' observation uploads, and their listing for administrators. */
+export const observationRoutes: FastifyPluginAsync<RouteContext> = async (app, { store, clock, limitDevice, requireAdmin }) => {
+  app.post<{ Body: UploadBody }>(
+    '/api/v1/observations',
+    {
+      schema: { body: uploadBodySchema },
+      preHandler: async (request, reply) => limitDevice((request.body.observations[0] as { deviceId?: unknown }).deviceId, reply),
+    },
+    async (request, reply) => {
+      const { observations, deviceInfo } = request.body;
+      // A malformed observation is dropped, not the batch: refusing the batch would leave the
+      // phone retrying the same bad entry forever. The counts tell the phone what happened.
+      const valid: StoredObservation[] = [];
+      for (const item of observations) {
+        if (validateObservation(item)) {
+          valid.push(withoutNulls(item as unknown as Record<string, unknown>));
+        }
+      }
+      if (valid.length < observations.length) {
+        request.log.warn({ rejected: observations.length - valid.length, received: observations.length }, 'malformed observations dropped');
+      }
+      const batchId = randomUUID();
+      const batch: ObservationBatch = {
+        batchId,
+        receivedAt: clock(),
+        observations: valid,
+        ...(valid[0] ? { deviceId: valid[0].deviceId } : {}),
+        ...(deviceInfo ? { deviceInfo } : {}),
+      };
+      const acceptedCount = await store.insertObservations(batch);
+      return reply.code(202).send({ status: 'accepted', batchId, acceptedCount, receivedCount: observations.length });
+    },
+  );
+
+  app.get<{ Querystring: { limit?: number; deviceId?: string } }>(
+    '/api/v1/observations',
+    { onRequest: requireAdmin, schema: { querystring: limitQuerySchema } },
+    async (request) => {
+      const { limit, deviceId } = request.query;
+      const observations = await store.observations({ ...(deviceId !== undefined ? { deviceId } : {}), ...(limit !== undefined ? { limit } : {}) });
+      return { observations, count: observations.length };
+    },
+  );
+};

@@ -1,0 +1,131 @@
+import type { Migration } from '../migration.js';
+
+// Version 1 is the schema every database had before versioning: written with IF NOT EXISTS, it
+// applies to a new file and to one made by an unversioned server alike.
+export const SQLITE_MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'initial',
+    sql: `
+CREATE TABLE IF NOT EXISTS hazards (
+  seq INTEGER PRIMARY KEY,
+  id TEXT NOT NULL UNIQUE,
+  inferred_type TEXT NOT NULL,
+  priority TEXT NOT NULL,
+  latitude REAL NOT NULL,
+  longitude REAL NOT NULL,
+  message TEXT NOT NULL,
+  travel_heading REAL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER
+);
+-- Holds the hazards that may still be active; seq joins it to hazards.
+CREATE VIRTUAL TABLE IF NOT EXISTS hazards_rtree USING rtree(seq, min_lat, max_lat, min_lon, max_lon);
+CREATE TABLE IF NOT EXISTS devices (
+  device_id TEXT PRIMARY KEY,
+  latitude REAL,
+  longitude REAL,
+  heading REAL,
+  speed REAL,
+  accuracy REAL,
+  location_recorded_at INTEGER,
+  heartbeat_recorded_at INTEGER,
+  last_seen_at INTEGER NOT NULL,
+  device_info TEXT
+);
+CREATE INDEX IF NOT EXISTS devices_last_seen ON devices(last_seen_at);
+CREATE TABLE IF NOT EXISTS device_locations (
+  id INTEGER PRIMARY KEY,
+  device_id TEXT NOT NULL,
+  latitude REAL NOT NULL,
+  longitude REAL NOT NULL,
+  heading REAL,
+  speed REAL,
+  accuracy REAL NOT NULL,
+  recorded_at INTEGER NOT NULL,
+  received_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS device_locations_received ON device_locations(received_at);
+CREATE TABLE IF NOT EXISTS observations (
+  seq INTEGER PRIMARY KEY,
+  uuid TEXT NOT NULL UNIQUE,
+  device_id TEXT NOT NULL,
+  timestamp TEXT NOT NULL,
+  latitude REAL NOT NULL,
+  longitude REAL NOT NULL,
+  accuracy REAL,
+  speed REAL,
+  heading REAL,
+  altitude REAL,
+  provider TEXT NOT NULL,
+  battery_level INTEGER,
+  is_charging INTEGER,
+  gps_signal REAL,
+  batch_id TEXT NOT NULL,
+  received_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS observations_received ON observations(received_at);
+`,
+  },
+  {
+    version: 2,
+    name: 'hazard sources, client keys, cursors',
+    // AUTOINCREMENT: a plain rowid restarts below the last one once retention has emptied a table,
+    // and the background consumer's cursor would then skip every new row. Adding it means
+    // rebuilding the two tables.
+    sql: `
+ALTER TABLE hazards ADD COLUMN source TEXT NOT NULL DEFAULT 'admin';
+ALTER TABLE hazards ADD COLUMN evidence_devices INTEGER;
+ALTER TABLE hazards ADD COLUMN evidence_first_seen_at INTEGER;
+ALTER TABLE hazards ADD COLUMN evidence_last_seen_at INTEGER;
+
+CREATE TABLE device_locations_v2 (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  device_id TEXT NOT NULL,
+  latitude REAL NOT NULL,
+  longitude REAL NOT NULL,
+  heading REAL,
+  speed REAL,
+  accuracy REAL NOT NULL,
+  recorded_at INTEGER NOT NULL,
+  received_at INTEGER NOT NULL,
+  bad_fix INTEGER NOT NULL DEFAULT 0,
+  client_key TEXT
+);
+INSERT INTO device_locations_v2 (id, device_id, latitude, longitude, heading, speed, accuracy, recorded_at, received_at)
+  SELECT id, device_id, latitude, longitude, heading, speed, accuracy, recorded_at, received_at FROM device_locations ORDER BY id;
+DROP TABLE device_locations;
+ALTER TABLE device_locations_v2 RENAME TO device_locations;
+CREATE INDEX device_locations_received ON device_locations(received_at);
+CREATE INDEX device_locations_track ON device_locations(device_id, recorded_at);
+
+-- Rows append in arrival order; the uuid index alone takes the random keys.
+CREATE TABLE observations_v2 (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  uuid TEXT NOT NULL UNIQUE,
+  device_id TEXT NOT NULL,
+  timestamp TEXT NOT NULL,
+  latitude REAL NOT NULL,
+  longitude REAL NOT NULL,
+  accuracy REAL,
+  speed REAL,
+  heading REAL,
+  altitude REAL,
+  provider TEXT NOT NULL,
+  battery_level INTEGER,
+  is_charging INTEGER,
+  gps_signal REAL,
+  batch_id TEXT NOT NULL,
+  received_at INTEGER NOT NULL,
+  client_key TEXT
+);
+INSERT INTO observations_v2 (seq, uuid, device_id, timestamp, latitude, longitude, accuracy, speed, heading, altitude,
+    provider, battery_level, is_charging, gps_signal, batch_id, received_at)
+  SELECT seq, uuid, device_id, timestamp, latitude, longitude, accuracy, speed, heading, altitude,
+    provider, battery_level, is_charging, gps_signal, batch_id, received_at FROM observations ORDER BY seq;
+DROP TABLE observations;
+ALTER TABLE observations_v2 RENAME TO observations;
+CREATE INDEX observations_received ON observations(received_at);
+`,
+  },
+];

@@ -1,0 +1,544 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type { Box } from '../../geo.js';
+import { latestVersion, tooNewError, type Migration } from '../migration.js';
+import {
+  StoreUnavailableError,
+  type DeviceLocation,
+  type DeviceRecord,
+  type Hazard,
+  type LocationEntry,
+  type LocationReport,
+  type NewHazard,
+  type ObservationBatch,
+  type ObservationEntry,
+  type PurgeResult,
+  type Store,
+  type StoredObservation,
+} from '../store.js';
+import { SQLITE_MIGRATIONS } from './migrations.js';
+import { WriteQueue } from './write_queue.js';
+
+interface HazardRow {
+  id: string;
+  inferred_type: string;
+  priority: string;
+  latitude: number;
+  longitude: number;
+  message: string;
+  travel_heading: number | null;
+  created_at: number;
+  expires_at: number | null;
+  source: string;
+  evidence_devices: number | null;
+  evidence_first_seen_at: number | null;
+  evidence_last_seen_at: number | null;
+}
+
+interface DeviceRow {
+  device_id: string;
+  latitude: number | null;
+  longitude: number | null;
+  heading: number | null;
+  speed: number | null;
+  accuracy: number | null;
+  location_recorded_at: number | null;
+  heartbeat_recorded_at: number | null;
+  last_seen_at: number;
+  device_info: string | null;
+}
+
+interface LocationRow {
+  id: number;
+  device_id: string;
+  latitude: number;
+  longitude: number;
+  heading: number | null;
+  speed: number | null;
+  accuracy: number;
+  recorded_at: number;
+  received_at: number;
+  bad_fix: number;
+  client_key: string | null;
+}
+
+interface ObservationRow {
+  seq: number;
+  uuid: string;
+  device_id: string;
+  timestamp: string;
+  latitude: number;
+  longitude: number;
+  accuracy: number | null;
+  speed: number | null;
+  heading: number | null;
+  altitude: number | null;
+  provider: string;
+  battery_level: number | null;
+  is_charging: number | null;
+  gps_signal: number | null;
+  batch_id: string;
+  received_at: number;
+  client_key: string | null;
+}
+
+const HAZARD_COLUMNS =
+  'h.id, h.inferred_type, h.priority, h.latitude, h.longitude, h.message, h.travel_heading, h.created_at, h.expires_at, ' +
+  'h.source, h.evidence_devices, h.evidence_first_seen_at, h.evidence_last_seen_at';
+const ACTIVE = '(h.expires_at IS NULL OR h.expires_at > @now)';
+
+type HazardTuple = [string, string, string, number, number, string, number | null, number, number | null, string, number | null, number | null, number | null];
+
+// The nearby path reads rows as arrays and skips freezing: it runs for every poll of every car,
+// and the records never leave the request.
+function hazardFromTuple(r: HazardTuple): Hazard {
+  const hazard: { -readonly [K in keyof Hazard]: Hazard[K] } = {
+    id: r[0],
+    inferredType: r[1],
+    priority: r[2],
+    latitude: r[3],
+    longitude: r[4],
+    message: r[5],
+    createdAt: r[7],
+    source: r[9] as Hazard['source'],
+  };
+  if (r[6] !== null) hazard.travelHeading = r[6];
+  if (r[8] !== null) hazard.expiresAt = r[8];
+  if (r[10] !== null) hazard.evidence = { devices: r[10], firstSeenAt: r[11]!, lastSeenAt: r[12]! };
+  return hazard;
+}
+
+function hazardFromRow(r: HazardRow): Hazard {
+  return Object.freeze(
+    hazardFromTuple([
+      r.id, r.inferred_type, r.priority, r.latitude, r.longitude, r.message, r.travel_heading, r.created_at, r.expires_at,
+      r.source, r.evidence_devices, r.evidence_first_seen_at, r.evidence_last_seen_at,
+    ]),
+  );
+}
+
+function locationFromRow(r: LocationRow): DeviceLocation {
+  return {
+    deviceId: r.device_id,
+    latitude: r.latitude,
+    longitude: r.longitude,
+    ...(r.heading !== null ? { heading: r.heading } : {}),
+    ...(r.speed !== null ? { speed: r.speed } : {}),
+    accuracy: r.accuracy,
+    recordedAt: r.recorded_at,
+    ...(r.bad_fix === 1 ? { badFix: true as const } : {}),
+  };
+}
+
+function observationFromRow(row: ObservationRow): StoredObservation {
+  return Object.freeze({
+    uuid: row.uuid,
+    deviceId: row.device_id,
+    timestamp: row.timestamp,
+    latitude: row.latitude,
+    longitude: row.longitude,
+    ...(row.accuracy !== null ? { accuracy: row.accuracy } : {}),
+    ...(row.speed !== null ? { speed: row.speed } : {}),
+    ...(row.heading !== null ? { heading: row.heading } : {}),
+    ...(row.altitude !== null ? { altitude: row.altitude } : {}),
+    provider: row.provider,
+    ...(row.battery_level !== null ? { batteryLevel: row.battery_level } : {}),
+    ...(row.is_charging !== null ? { isCharging: row.is_charging === 1 } : {}),
+    ...(row.gps_signal !== null ? { gpsSignal: row.gps_signal } : {}),
+  });
+}
+
+const orNull = <T>(value: T | undefined): T | null => (value === undefined ? null : value);
+
+// Errors that say "not now" rather than "never": busy or locked by another process, I/O trouble,
+// a full disk, or a store that is closing.
+const TRANSIENT_CODES = /^SQLITE_(BUSY|LOCKED|IOERR|FULL|PROTOCOL|NOMEM|INTERRUPT)/;
+
+function isTransient(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && TRANSIENT_CODES.test(code)) return true;
+  return error instanceof TypeError && /database connection is not open/.test(error.message);
+}
+
+function mapError(error: unknown): unknown {
+  if (error instanceof StoreUnavailableError || !isTransient(error)) return error;
+  return new StoreUnavailableError(`The database is not available: ${(error as Error).message}`, { cause: error });
+}
+
+/** Applies the steps newer than the file's version, each in its own write transaction. */
+export function migrateSqlite(db: Database.Database, migrations: readonly Migration[] = SQLITE_MIGRATIONS): void {
+  const latest = latestVersion(migrations);
+  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)');
+  const current = () => (db.prepare('SELECT coalesce(max(version), 0) AS v FROM schema_migrations').get() as { v: number }).v;
+  if (current() > latest) throw tooNewError(current(), latest);
+  for (const m of migrations) {
+    // IMMEDIATE takes the write lock before reading the version, so two processes opening one
+    // new file apply each step once.
+    db.transaction(() => {
+      if (current() >= m.version) return;
+      db.exec(m.sql);
+      db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(m.version, m.name, Date.now());
+    }).immediate();
+  }
+}
+
+/** The embedded backend: one SQLite file in WAL mode; writes of one event-loop turn commit together. */
+export class SqliteStore implements Store {
+  readonly backend = 'sqlite' as const;
+  private readonly _db: Database.Database;
+  private readonly _writes: WriteQueue;
+  private readonly _insertHazard: Database.Statement;
+  private readonly _insertHazardIndex: Database.Statement;
+  private readonly _nearbyIndexed: Database.Statement;
+  private readonly _nearbyScan: Database.Statement;
+  private readonly _insertObservation: Database.Statement;
+  private readonly _upsertLocation: Database.Statement;
+  private readonly _insertLocation: Database.Statement;
+  private readonly _upsertHeartbeat: Database.Statement;
+  private readonly _touchDevice: Database.Statement;
+
+  /** Opens (and creates, and migrates) the database file; ":memory:" for a throwaway one. */
+  constructor(path: string) {
+    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+    this._db = new Database(path);
+    this._db.pragma('journal_mode = WAL');
+    // WAL with NORMAL loses at most the last commits on power loss, never consistency.
+    this._db.pragma('synchronous = NORMAL');
+    this._db.pragma('busy_timeout = 5000');
+    // Keeps the hazard table and its index in memory once read (negative: KiB).
+    this._db.pragma('cache_size = -65536');
+    migrateSqlite(this._db);
+    this._writes = new WriteQueue((work) => this._db.transaction(work)(), isTransient);
+
+    this._insertHazard = this._db.prepare(
+      `INSERT INTO hazards (id, inferred_type, priority, latitude, longitude, message, travel_heading, created_at, expires_at,
+         source, evidence_devices, evidence_first_seen_at, evidence_last_seen_at)
+       VALUES (@id, @inferredType, @priority, @latitude, @longitude, @message, @travelHeading, @createdAt, @expiresAt,
+         @source, @evidenceDevices, @evidenceFirstSeenAt, @evidenceLastSeenAt)`,
+    );
+    this._insertHazardIndex = this._db.prepare(
+      'INSERT OR REPLACE INTO hazards_rtree (seq, min_lat, max_lat, min_lon, max_lon) VALUES (?, ?, ?, ?, ?)',
+    );
+    this._nearbyIndexed = this._db.prepare(
+      `SELECT ${HAZARD_COLUMNS} FROM hazards_rtree r JOIN hazards h ON h.seq = r.seq
+       WHERE r.max_lat >= @south AND r.min_lat <= @north AND r.max_lon >= @west AND r.min_lon <= @east AND ${ACTIVE}`,
+    ).raw(true);
+    // The same question without the spatial index, for comparison.
+    this._nearbyScan = this._db.prepare(
+      `SELECT ${HAZARD_COLUMNS} FROM hazards h NOT INDEXED
+       WHERE h.latitude BETWEEN @south AND @north AND h.longitude BETWEEN @west AND @east AND ${ACTIVE}`,
+    ).raw(true);
+    this._insertObservation = this._db.prepare(
+      // ON CONFLICT rather than OR IGNORE: only a repeated uuid is skipped, never a row that breaks another rule.
+      `INSERT INTO observations (uuid, device_id, timestamp, latitude, longitude, accuracy, speed, heading, altitude,
+         provider, battery_level, is_charging, gps_signal, batch_id, received_at, client_key)
+       VALUES (@uuid, @deviceId, @timestamp, @latitude, @longitude, @accuracy, @speed, @heading, @altitude,
+         @provider, @batteryLevel, @isCharging, @gpsSignal, @batchId, @receivedAt, @clientKey)
+       ON CONFLICT(uuid) DO NOTHING`,
+    );
+    this._upsertLocation = this._db.prepare(
+      `INSERT INTO devices (device_id, latitude, longitude, heading, speed, accuracy, location_recorded_at, last_seen_at)
+       VALUES (@deviceId, @latitude, @longitude, @heading, @speed, @accuracy, @recordedAt, @now)
+       ON CONFLICT(device_id) DO UPDATE SET latitude = excluded.latitude, longitude = excluded.longitude,
+         heading = excluded.heading, speed = excluded.speed, accuracy = excluded.accuracy,
+         location_recorded_at = excluded.location_recorded_at, last_seen_at = excluded.last_seen_at`,
+    );
+    this._insertLocation = this._db.prepare(
+      `INSERT INTO device_locations (device_id, latitude, longitude, heading, speed, accuracy, recorded_at, received_at, bad_fix, client_key)
+       VALUES (@deviceId, @latitude, @longitude, @heading, @speed, @accuracy, @recordedAt, @now, @badFix, @clientKey)`,
+    );
+    this._upsertHeartbeat = this._db.prepare(
+      `INSERT INTO devices (device_id, heartbeat_recorded_at, last_seen_at) VALUES (?, ?, ?)
+       ON CONFLICT(device_id) DO UPDATE SET heartbeat_recorded_at = excluded.heartbeat_recorded_at, last_seen_at = excluded.last_seen_at`,
+    );
+    this._touchDevice = this._db.prepare(
+      `INSERT INTO devices (device_id, last_seen_at, device_info) VALUES (@deviceId, @now, @deviceInfo)
+       ON CONFLICT(device_id) DO UPDATE SET last_seen_at = excluded.last_seen_at,
+         device_info = COALESCE(excluded.device_info, devices.device_info)`,
+    );
+  }
+
+  /** Runs a read or a direct write now, answering as the interface does. */
+  private _now<T>(work: () => T): Promise<T> {
+    try {
+      return Promise.resolve(work());
+    } catch (error) {
+      return Promise.reject(mapError(error));
+    }
+  }
+
+  /** Queues a write for the next group commit, in its own savepoint. */
+  private _queued<T>(work: () => T): Promise<T> {
+    if (!this._db.open) return Promise.reject(mapError(new TypeError('The database connection is not open')));
+    return this._writes.add(this._db.transaction(work)).catch((error: unknown) => Promise.reject(mapError(error)));
+  }
+
+  async close(): Promise<void> {
+    if (!this._db.open) return;
+    this._writes.flush();
+    this._db.close();
+  }
+
+  isHealthy(): Promise<boolean> {
+    try {
+      return Promise.resolve(this._db.open && this._db.prepare('SELECT 1').pluck().get() === 1);
+    } catch {
+      return Promise.resolve(false);
+    }
+  }
+
+  // Hazards
+
+  private _hazardParams(h: NewHazard) {
+    return {
+      ...h,
+      travelHeading: orNull(h.travelHeading),
+      expiresAt: orNull(h.expiresAt),
+      source: h.source ?? 'admin',
+      evidenceDevices: h.evidence?.devices ?? null,
+      evidenceFirstSeenAt: h.evidence?.firstSeenAt ?? null,
+      evidenceLastSeenAt: h.evidence?.lastSeenAt ?? null,
+    };
+  }
+
+  insertHazards(hazards: readonly NewHazard[]): Promise<void> {
+    return this._now(() =>
+      this._db.transaction(() => {
+        for (const h of hazards) {
+          const info = this._insertHazard.run(this._hazardParams(h));
+          this._insertHazardIndex.run(info.lastInsertRowid, h.latitude, h.latitude, h.longitude, h.longitude);
+        }
+      })(),
+    );
+  }
+
+  upsertHazard(hazard: NewHazard & { readonly source: 'inferred' }): Promise<void> {
+    return this._now(() =>
+      this._db.transaction(() => {
+        const row = this._db.prepare('SELECT seq, source FROM hazards WHERE id = ?').get(hazard.id) as { seq: number; source: string } | undefined;
+        if (!row) {
+          const info = this._insertHazard.run(this._hazardParams(hazard));
+          this._insertHazardIndex.run(info.lastInsertRowid, hazard.latitude, hazard.latitude, hazard.longitude, hazard.longitude);
+          return;
+        }
+        if (row.source !== hazard.source) throw new Error(`hazard ${hazard.id} is not an inferred hazard`);
+        this._db
+          .prepare(
+            `UPDATE hazards SET latitude = @latitude, longitude = @longitude, priority = @priority, message = @message,
+               travel_heading = @travelHeading, expires_at = @expiresAt, evidence_devices = @evidenceDevices,
+               evidence_first_seen_at = @evidenceFirstSeenAt, evidence_last_seen_at = @evidenceLastSeenAt
+             WHERE seq = @seq`,
+          )
+          .run({ ...this._hazardParams(hazard), seq: row.seq });
+        this._insertHazardIndex.run(row.seq, hazard.latitude, hazard.latitude, hazard.longitude, hazard.longitude);
+      })(),
+    );
+  }
+
+  getHazard(id: string): Promise<Hazard | undefined> {
+    return this._now(() => {
+      const row = this._db.prepare(`SELECT ${HAZARD_COLUMNS} FROM hazards h WHERE h.id = ?`).get(id) as HazardRow | undefined;
+      return row ? hazardFromRow(row) : undefined;
+    });
+  }
+
+  activeHazards(now: number, limit: number): Promise<Hazard[]> {
+    return this._now(() =>
+      (
+        this._db
+          .prepare(`SELECT ${HAZARD_COLUMNS} FROM hazards h WHERE ${ACTIVE} ORDER BY h.created_at DESC, h.seq DESC LIMIT @limit`)
+          .all({ now, limit }) as HazardRow[]
+      ).map(hazardFromRow),
+    );
+  }
+
+  hazardCount(): Promise<number> {
+    return this._now(() => (this._db.prepare('SELECT count(*) AS n FROM hazards').get() as { n: number }).n);
+  }
+
+  expireHazard(id: string, now: number): Promise<boolean> {
+    return this._now(() =>
+      this._db.transaction(() => {
+        const row = this._db.prepare('SELECT seq, expires_at FROM hazards WHERE id = ?').get(id) as
+          | { seq: number; expires_at: number | null }
+          | undefined;
+        if (!row) return false;
+        if (row.expires_at === null || row.expires_at > now) {
+          this._db.prepare('UPDATE hazards SET expires_at = ? WHERE seq = ?').run(now, row.seq);
+        }
+        this._db.prepare('DELETE FROM hazards_rtree WHERE seq = ?').run(row.seq);
+        return true;
+      })(),
+    );
+  }
+
+  hazardsInBoxes(boxes: readonly Box[], now: number): Promise<Hazard[]> {
+    return this._now(() => this._inBoxes(this._nearbyIndexed, boxes, now));
+  }
+
+  /** The same as `hazardsInBoxes` by reading every row; kept to measure the index against. */
+  hazardsInBoxesByScan(boxes: readonly Box[], now: number): Promise<Hazard[]> {
+    return this._now(() => this._inBoxes(this._nearbyScan, boxes, now));
+  }
+
+  private _inBoxes(statement: Database.Statement, boxes: readonly Box[], now: number): Hazard[] {
+    const out: Hazard[] = [];
+    for (const box of boxes) {
+      for (const row of statement.all({ south: box.south, north: box.north, west: box.west, east: box.east, now }) as HazardTuple[]) {
+        out.push(hazardFromTuple(row));
+      }
+    }
+    return out;
+  }
+
+  // Devices
+
+  recordLocation(location: LocationReport, now: number): Promise<void> {
+    const params = {
+      deviceId: location.deviceId,
+      latitude: location.latitude,
+      longitude: location.longitude,
+      accuracy: location.accuracy,
+      recordedAt: location.recordedAt,
+      heading: orNull(location.heading),
+      speed: location.badFix ? null : orNull(location.speed),
+      badFix: location.badFix ? 1 : 0,
+      clientKey: orNull(location.clientKey),
+      now,
+    };
+    return this._queued(() => {
+      this._upsertLocation.run(params);
+      this._insertLocation.run(params);
+    });
+  }
+
+  recordHeartbeat(deviceId: string, recordedAt: number, now: number): Promise<void> {
+    return this._queued(() => {
+      this._upsertHeartbeat.run(deviceId, recordedAt, now);
+    });
+  }
+
+  getDevice(deviceId: string): Promise<DeviceRecord | undefined> {
+    return this._now(() => {
+      const row = this._db.prepare('SELECT * FROM devices WHERE device_id = ?').get(deviceId) as DeviceRow | undefined;
+      if (!row) return undefined;
+      return Object.freeze({
+        deviceId: row.device_id,
+        ...(row.latitude !== null ? { latitude: row.latitude } : {}),
+        ...(row.longitude !== null ? { longitude: row.longitude } : {}),
+        ...(row.heading !== null ? { heading: row.heading } : {}),
+        ...(row.speed !== null ? { speed: row.speed } : {}),
+        ...(row.accuracy !== null ? { accuracy: row.accuracy } : {}),
+        ...(row.location_recorded_at !== null ? { locationRecordedAt: row.location_recorded_at } : {}),
+        ...(row.heartbeat_recorded_at !== null ? { heartbeatRecordedAt: row.heartbeat_recorded_at } : {}),
+        lastSeenAt: row.last_seen_at,
+        ...(row.device_info !== null ? { deviceInfo: JSON.parse(row.device_info) as Record<string, string> } : {}),
+      });
+    });
+  }
+
+  recentLocations(deviceId: string, sinceMs: number): Promise<DeviceLocation[]> {
+    return this._now(() =>
+      (
+        this._db
+          .prepare('SELECT * FROM device_locations WHERE device_id = ? AND recorded_at >= ? ORDER BY recorded_at, id')
+          .all(deviceId, sinceMs) as LocationRow[]
+      ).map(locationFromRow),
+    );
+  }
+
+  locationsAfter(cursor: number, limit: number): Promise<LocationEntry[]> {
+    return this._now(() =>
+      (this._db.prepare('SELECT * FROM device_locations WHERE id > ? ORDER BY id LIMIT ?').all(cursor, limit) as LocationRow[]).map((r) => ({
+        ...locationFromRow(r),
+        ...(r.client_key !== null ? { clientKey: r.client_key } : {}),
+        cursor: r.id,
+        receivedAt: r.received_at,
+      })),
+    );
+  }
+
+  // Observations
+
+  insertObservations(batch: ObservationBatch): Promise<number> {
+    const clientKey = orNull(batch.clientKey);
+    return this._queued(() => {
+      let accepted = 0;
+      for (const o of batch.observations) {
+        accepted += this._insertObservation.run({
+          uuid: o.uuid,
+          deviceId: o.deviceId,
+          timestamp: o.timestamp,
+          latitude: o.latitude,
+          longitude: o.longitude,
+          accuracy: orNull(o.accuracy),
+          speed: orNull(o.speed),
+          heading: orNull(o.heading),
+          altitude: orNull(o.altitude),
+          provider: o.provider,
+          batteryLevel: orNull(o.batteryLevel),
+          isCharging: o.isCharging === undefined ? null : o.isCharging ? 1 : 0,
+          gpsSignal: orNull(o.gpsSignal),
+          batchId: batch.batchId,
+          receivedAt: batch.receivedAt,
+          clientKey,
+        }).changes;
+      }
+      if (batch.deviceId !== undefined) {
+        this._touchDevice.run({
+          deviceId: batch.deviceId,
+          now: batch.receivedAt,
+          deviceInfo: batch.deviceInfo ? JSON.stringify(batch.deviceInfo) : null,
+        });
+      }
+      return accepted;
+    });
+  }
+
+  observations(options: { deviceId?: string; limit?: number } = {}): Promise<StoredObservation[]> {
+    const limit = options.limit ?? 1000;
+    return this._now(() =>
+      (
+        (options.deviceId === undefined
+          ? this._db.prepare('SELECT * FROM observations ORDER BY seq LIMIT ?').all(limit)
+          : this._db.prepare('SELECT * FROM observations WHERE device_id = ? ORDER BY seq LIMIT ?').all(options.deviceId, limit)) as ObservationRow[]
+      ).map(observationFromRow),
+    );
+  }
+
+  observationCount(): Promise<number> {
+    return this._now(() => (this._db.prepare('SELECT count(*) AS n FROM observations').get() as { n: number }).n);
+  }
+
+  observationsAfter(cursor: number, limit: number): Promise<ObservationEntry[]> {
+    return this._now(() =>
+      (this._db.prepare('SELECT * FROM observations WHERE seq > ? ORDER BY seq LIMIT ?').all(cursor, limit) as ObservationRow[]).map((r) => ({
+        ...observationFromRow(r),
+        cursor: r.seq,
+        batchId: r.batch_id,
+        receivedAt: r.received_at,
+        ...(r.client_key !== null ? { clientKey: r.client_key } : {}),
+      })),
+    );
+  }
+
+  // Retention
+
+  purge(cutoff: number, now: number): Promise<PurgeResult> {
+    return this._now(() =>
+      this._db.transaction(() => ({
+        locations: this._db.prepare('DELETE FROM device_locations WHERE received_at < ?').run(cutoff).changes,
+        observations: this._db.prepare('DELETE FROM observations WHERE received_at < ?').run(cutoff).changes,
+        devices: this._db.prepare('DELETE FROM devices WHERE last_seen_at < ?').run(cutoff).changes,
+        hazardIndexEntries: this._db
+          .prepare('DELETE FROM hazards_rtree WHERE seq IN (SELECT seq FROM hazards WHERE expires_at IS NOT NULL AND expires_at <= ?)')
+          .run(now).changes,
+      }))(),
+    );
+  }
+
+  purgeLocationHistory(cutoffMs: number): Promise<number> {
+    return this._now(() => this._db.prepare('DELETE FROM device_locations WHERE received_at < ?').run(cutoffMs).changes);
+  }
+}

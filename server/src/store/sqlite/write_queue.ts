@@ -1,0 +1,59 @@
+/**
+ * Group commit: writes that arrive while the event loop is busy run in one transaction, and each
+ * caller is answered once that commit is done. A commit costs far more than the rows in it, so
+ * this is what keeps observation ingest and the phones' position reports cheap under load.
+ */
+export class WriteQueue {
+  private _pending: Array<{ write: () => unknown; resolve: (value: unknown) => void; reject: (error: unknown) => void }> = [];
+  private _scheduled = false;
+
+  /**
+   * @param _inTransaction runs the group in one transaction
+   * @param _isFatal whether an error of one write leaves the transaction unusable (the group then
+   *   fails as a whole); any other error fails only its own write, whose savepoint rolled back
+   */
+  constructor(
+    private readonly _inTransaction: <T>(work: () => T) => T,
+    private readonly _isFatal: (error: unknown) => boolean,
+  ) {}
+
+  /** Runs `write` in the next group transaction; resolves with its result after the commit. */
+  add<T>(write: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this._pending.push({ write, resolve: resolve as (value: unknown) => void, reject });
+      if (!this._scheduled) {
+        this._scheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  /** Commits what is pending now (the store calls it before closing). */
+  flush(): void {
+    this._scheduled = false;
+    const pending = this._pending;
+    this._pending = [];
+    if (pending.length === 0) return;
+    let outcomes: Array<{ ok: true; value: unknown } | { ok: false; error: unknown }>;
+    try {
+      outcomes = this._inTransaction(() =>
+        pending.map((p) => {
+          try {
+            return { ok: true as const, value: p.write() };
+          } catch (error) {
+            if (this._isFatal(error)) throw error;
+            return { ok: false as const, error };
+          }
+        }),
+      );
+    } catch (error) {
+      for (const p of pending) p.reject(error);
+      return;
+    }
+    pending.forEach((p, i) => {
+      const outcome = outcomes[i]!;
+      if (outcome.ok) p.resolve(outcome.value);
+      else p.reject(outcome.error);
+    });
+  }
+}
