@@ -5,6 +5,7 @@ import { ArgumentError } from '../../core/errors/errors';
 import { HttpClientError, type HttpRequest } from '../ports/http';
 import { FetchHttpClient } from './web_http_client';
 
+// Short for the time-out cases only: on a loaded machine a plain answer may take longer than this.
 const TIMEOUT_MS = 200;
 
 let server: Server;
@@ -74,7 +75,7 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
-const client = () => new FetchHttpClient({ timeoutMs: TIMEOUT_MS });
+const client = (timeoutMs = 10_000) => new FetchHttpClient({ timeoutMs });
 
 async function failure(request: HttpRequest, c = client()): Promise<HttpClientError> {
   const error: unknown = await c.request(request).then(
@@ -147,7 +148,7 @@ describe('FetchHttpClient', () => {
     ['a body that never completes', '/slow-body'],
   ])('times out on %s', async (_name, path) => {
     const started = performance.now();
-    const error = await failure({ method: 'GET', url: `${base}${path}` });
+    const error = await failure({ method: 'GET', url: `${base}${path}` }, client(TIMEOUT_MS));
     expect(error.kind).toBe('timeout');
     expect(error.message).toBe(`Request to ${base}${path} timed out after ${TIMEOUT_MS} ms`);
     expect(performance.now() - started).toBeLessThan(5000);
