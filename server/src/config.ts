@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -10,6 +11,22 @@ export interface RateLimitConfig {
   /** Requests per window naming one device id; 0 turns the limit off. */
   readonly perDevice: number;
 }
+
+export interface TimeoutConfig {
+  /** Longest time to receive one whole request, headers and body; then the connection is closed. */
+  readonly requestMs: number;
+  /** Longest time to receive a request's headers (at most `requestMs`). */
+  readonly headersMs: number;
+  /** How long a kept-alive connection may wait for its next request. */
+  readonly keepAliveMs: number;
+}
+
+/**
+ * Which peers may name the client's address in X-Forwarded-For: none (false), the nearest N hops,
+ * or the proxies at these addresses, CIDR ranges or proxy-addr names ("loopback", "uniquelocal").
+ * Entries a client wrote itself lie beyond the trusted hops and are never believed.
+ */
+export type TrustProxy = false | number | readonly string[];
 
 export interface ServerConfig {
   readonly host: string;
@@ -32,7 +49,10 @@ export interface ServerConfig {
   readonly rateLimit: RateLimitConfig;
   /** Extra CORS origins besides the built-in localhost and Capacitor ones. */
   readonly corsOrigins: readonly string[];
-  readonly trustProxy: boolean;
+  readonly trustProxy: TrustProxy;
+  readonly timeouts: TimeoutConfig;
+  /** Connections one client address may hold open at once; 0 turns the cap off. Trusted proxies are exempt. */
+  readonly maxConnectionsPerAddress: number;
   /** Seed the demo hazards from this route file when the database holds no hazards. */
   readonly demoRouteFile?: string;
 }
@@ -54,6 +74,10 @@ export const DEFAULT_CONFIG: ServerConfig = {
   rateLimit: { windowMs: 60_000, perAddress: 1200, perDevice: 240 },
   corsOrigins: [],
   trustProxy: false,
+  // Phones pause 5 s between polls, so their connections stay in use; a stalled upload is cut off.
+  timeouts: { requestMs: 20_000, headersMs: 10_000, keepAliveMs: 30_000 },
+  // Far above what the per-address request limit lets phones behind one NAT use.
+  maxConnectionsPerAddress: 100,
 };
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -87,7 +111,49 @@ function databaseUrl(env: Env): string | undefined {
   return raw;
 }
 
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function proxyEntry(entry: string): boolean {
+  if (PROXY_NAMES.has(entry)) return true;
+  const [address = '', prefix, extra] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || extra !== undefined) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+export function parseTrustProxy(raw: string | undefined): TrustProxy {
+  const value = (raw ?? '').trim();
+  const lower = value.toLowerCase();
+  if (lower === '' || lower === 'false' || lower === 'no' || lower === '0') return false;
+  if (lower === 'true' || lower === 'yes') {
+    throw new Error(
+      'ORVEL_TRUST_PROXY=true is no longer accepted: it believed every X-Forwarded-For entry, so a client could pick its own address. ' +
+        'Give the number of proxies in front of the server (ORVEL_TRUST_PROXY=1) or their addresses (ORVEL_TRUST_PROXY=10.0.0.0/8,127.0.0.1)',
+    );
+  }
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    if (hops > 32) throw new Error(`ORVEL_TRUST_PROXY must be a hop count from 0 to 32 or a list of proxy addresses, got "${raw}"`);
+    return hops;
+  }
+  const entries = value.split(',').map((e) => e.trim()).filter((e) => e !== '');
+  const bad = entries.find((e) => !proxyEntry(e));
+  if (bad !== undefined || entries.length === 0) {
+    throw new Error(`ORVEL_TRUST_PROXY must be a hop count or a comma-separated list of addresses and CIDR ranges, but "${bad ?? value}" is neither`);
+  }
+  return entries;
+}
+
 const fromRepo = (path: string): string => (isAbsolute(path) ? path : resolve(REPO_ROOT, path));
+
+function timeouts(env: Env): TimeoutConfig {
+  const d = DEFAULT_CONFIG.timeouts;
+  const requestMs = integer(env, 'ORVEL_REQUEST_TIMEOUT_SECONDS', d.requestMs / 1000, 1, 3600) * 1000;
+  const headersMs = integer(env, 'ORVEL_HEADERS_TIMEOUT_SECONDS', Math.min(d.headersMs, requestMs) / 1000, 1, 3600) * 1000;
+  if (headersMs > requestMs) throw new Error('ORVEL_HEADERS_TIMEOUT_SECONDS must not exceed ORVEL_REQUEST_TIMEOUT_SECONDS');
+  return { requestMs, headersMs, keepAliveMs: integer(env, 'ORVEL_KEEP_ALIVE_TIMEOUT_SECONDS', d.keepAliveMs / 1000, 1, 3600) * 1000 };
+}
 
 /** Reads the settings from the environment; a malformed value stops the start with a clear error. */
 export function loadConfig(env: Env = process.env): ServerConfig {
@@ -117,7 +183,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       .split(',')
       .map((o) => o.trim())
       .filter((o) => o !== ''),
-    trustProxy: flag(env, 'ORVEL_TRUST_PROXY'),
+    trustProxy: parseTrustProxy(env.ORVEL_TRUST_PROXY),
+    timeouts: timeouts(env),
+    maxConnectionsPerAddress: integer(env, 'ORVEL_MAX_CONNECTIONS_PER_ADDRESS', DEFAULT_CONFIG.maxConnectionsPerAddress, 0, 1e6),
     ...(flag(env, 'ORVEL_DEMO_SEED') ? { demoRouteFile: env.ORVEL_DEMO_ROUTE?.trim() ? fromRepo(env.ORVEL_DEMO_ROUTE.trim()) : DEFAULT_DEMO_ROUTE_FILE } : {}),
   };
 }

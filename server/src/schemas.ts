@@ -13,6 +13,9 @@ const accuracy = { type: 'number', minimum: 0, maximum: 1_000_000 } as const;
 // Device ids are opaque, but printable and short: they end up in keys and rows.
 const deviceId = { type: 'string', minLength: 1, maxLength: 128, pattern: '^[\\x21-\\x7e]+$' } as const;
 const dateTime = { type: 'string', format: 'date-time', maxLength: 64 } as const;
+// Free text ends up in rows, logs and notifications: no control characters (NUL, escape, C1) and
+// no lone surrogate halves, which would be stored as U+FFFD rather than as sent.
+const text = (maxLength: number, minLength = 0) => ({ type: 'string', minLength, maxLength, printable: true }) as const;
 const nullable = <T extends { type: string }>(schema: T) => ({ ...schema, type: [schema.type, 'null'] });
 
 export const MAX_OBSERVATIONS_PER_BATCH = 100;
@@ -57,14 +60,14 @@ export const observationSchema = {
     speed: nullable(speed),
     heading: nullable({ type: 'number', minimum: 0, exclusiveMaximum: 360 }),
     altitude: nullable({ type: 'number', minimum: -20_000, maximum: 100_000 }),
-    provider: { type: 'string', minLength: 1, maxLength: 32 },
+    provider: text(32, 1),
     batteryLevel: nullable({ type: 'integer', minimum: 0, maximum: 100 }),
     isCharging: nullable({ type: 'boolean' }),
     gpsSignal: nullable({ type: 'number', minimum: 0, maximum: 100 }),
   },
 } as const;
 
-const deviceInfoText = { type: 'string', maxLength: 200 } as const;
+const deviceInfoText = text(200);
 
 export const uploadBodySchema = {
   type: 'object',
@@ -94,7 +97,7 @@ export const createHazardBodySchema = {
     priority: { type: 'string', enum: PRIORITIES },
     latitude,
     longitude,
-    message: { type: 'string', maxLength: 500 },
+    message: text(500),
     expiresInSeconds: { type: 'integer', minimum: 1, maximum: 365 * 86_400 },
     travelHeading: { type: 'number', minimum: 0, exclusiveMaximum: 360 },
   },
@@ -111,10 +114,19 @@ export const limitQuerySchema = {
   properties: { limit: { type: 'integer', minimum: 1, maximum: 10_000 }, deviceId },
 } as const;
 
+const UNPRINTABLE = /[\p{Cc}\p{Cs}]/u;
+
 function newAjv(): Ajv {
   const ajv = new Ajv({ allErrors: false, useDefaults: true, strict: false });
   // A leap second ("23:59:60") is a valid RFC 3339 text but no instant we can store.
-  ajv.addFormat('date-time', { type: 'string', validate: (text: string) => isRfc3339DateTime(text) && Number.isFinite(Date.parse(text)) });
+  ajv.addFormat('date-time', { type: 'string', validate: (value: string) => isRfc3339DateTime(value) && Number.isFinite(Date.parse(value)) });
+  const printable = (_schema: unknown, value: unknown): boolean => {
+    if (typeof value !== 'string' || !UNPRINTABLE.test(value)) return true;
+    printable.errors = [{ keyword: 'printable', message: 'must not contain control characters', params: {} }];
+    return false;
+  };
+  printable.errors = [] as Array<{ keyword: string; message: string; params: object }>;
+  ajv.addKeyword({ keyword: 'printable', type: 'string', schemaType: 'boolean', errors: true, validate: printable });
   return ajv;
 }
 
@@ -154,4 +166,16 @@ export function compileValidator(schema: object, httpPart: string | undefined): 
   return wrapped;
 }
 
+/** The observation's fields alone; `isAcceptableObservation` also judges its time. */
 export const validateObservation = bodyAjv.compile(observationSchema);
+
+/** Observation times we can believe: from 2000 to a day past the server's clock (phone clocks drift, not by years). */
+export const EARLIEST_OBSERVATION_MS = Date.UTC(2000, 0, 1);
+export const MAX_OBSERVATION_LEAD_MS = 86_400_000;
+
+/** Whether one uploaded item is an observation to store, judged at server time `now` (epoch ms). */
+export function isAcceptableObservation(item: unknown, now: number): boolean {
+  if (!validateObservation(item)) return false;
+  const at = Date.parse((item as { timestamp: string }).timestamp);
+  return at >= EARLIEST_OBSERVATION_MS && at <= now + MAX_OBSERVATION_LEAD_MS;
+}

@@ -15,6 +15,7 @@ import { hazardRoutes } from './routes/hazards.js';
 import { observationRoutes } from './routes/observations.js';
 import { compileValidator } from './schemas.js';
 import { openStore, StoreUnavailableError, type Store } from './store/index.js';
+import { proxyTrust } from './trust_proxy.js';
 
 export interface ServerOptions {
   /** Settings over the defaults; `loadConfig()` gives the ones of the environment. */
@@ -94,7 +95,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     // Request lines would carry query strings (positions, device ids); a privacy-safe line is logged below.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.bodyLimitBytes,
-    trustProxy: config.trustProxy,
+    trustProxy: proxyTrust(config.trustProxy) ?? false,
     forceCloseConnections: true,
     routerOptions: { ignoreTrailingSlash: true },
   });
