@@ -37,7 +37,8 @@ export default defineConfig({
   ],
   build: {
     target: 'es2022',
-    sourcemap: true,
+    // Maps for decoding stack traces, not referenced from the scripts: the server does not serve them.
+    sourcemap: 'hidden',
     rollupOptions: {
       input: { main: fileURLToPath(new URL('./index.html', import.meta.url)), sw: SERVICE_WORKER },
       output: { entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js') },

@@ -53,6 +53,8 @@ export interface ServerConfig {
   readonly timeouts: TimeoutConfig;
   /** Connections one client address may hold open at once; 0 turns the cap off. Trusted proxies are exempt. */
   readonly maxConnectionsPerAddress: number;
+  /** Serve the build's source maps (`*.map`): for debugging a build on a desk, never in production. */
+  readonly serveSourceMaps: boolean;
   /** Seed the demo hazards from this route file when the database holds no hazards. */
   readonly demoRouteFile?: string;
 }
@@ -78,6 +80,7 @@ export const DEFAULT_CONFIG: ServerConfig = {
   timeouts: { requestMs: 20_000, headersMs: 10_000, keepAliveMs: 30_000 },
   // Far above what the per-address request limit lets phones behind one NAT use.
   maxConnectionsPerAddress: 100,
+  serveSourceMaps: false,
 };
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -186,6 +189,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     trustProxy: parseTrustProxy(env.ORVEL_TRUST_PROXY),
     timeouts: timeouts(env),
     maxConnectionsPerAddress: integer(env, 'ORVEL_MAX_CONNECTIONS_PER_ADDRESS', DEFAULT_CONFIG.maxConnectionsPerAddress, 0, 1e6),
+    serveSourceMaps: flag(env, 'ORVEL_SERVE_SOURCE_MAPS'),
     ...(flag(env, 'ORVEL_DEMO_SEED') ? { demoRouteFile: env.ORVEL_DEMO_ROUTE?.trim() ? fromRepo(env.ORVEL_DEMO_ROUTE.trim()) : DEFAULT_DEMO_ROUTE_FILE } : {}),
   };
 }

@@ -7,6 +7,7 @@ import { basename, join } from 'node:path';
 import { registerCompression } from './compression.js';
 import { DEFAULT_CONFIG, type ServerConfig } from './config.js';
 import { seedDemoHazards } from './demo_seed.js';
+import { capConnectionsPerAddress } from './connection_cap.js';
 import { RateLimiter } from './rate_limiter.js';
 import { alertRoutes } from './routes/alerts.js';
 import { sendError, type RouteContext } from './routes/context.js';
@@ -77,6 +78,33 @@ const SECURITY_HEADERS: Readonly<Record<string, string>> = {
 const LOCAL_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
 const NATIVE_ORIGINS = new Set(['capacitor://localhost', 'ionic://localhost']);
 
+/** The request's path as the router reads it: decoded, dot segments resolved, slashes collapsed. */
+function normalisedPath(url: string): string {
+  const raw = url.split('?', 1)[0] ?? '/';
+  let decoded = raw;
+  try {
+    decoded = decodeURIComponent(raw);
+  } catch {
+    // Malformed escapes: judged as written.
+  }
+  try {
+    return new URL(decoded.replace(/\/{2,}/g, '/'), 'http://path.invalid').pathname.toLowerCase();
+  } catch {
+    return decoded.toLowerCase();
+  }
+}
+
+/** API traffic: a request the router gave to an API route, or whose path, however spelled, is under /api/. */
+function isApiRequest(request: FastifyRequest): boolean {
+  const route = request.routeOptions.url;
+  if (route !== undefined && route.startsWith('/api/')) return true;
+  // Wildcard routes (static files, CORS preflights) and unmatched requests.
+  return normalisedPath(request.url).startsWith('/api/');
+}
+
+/** How often Node looks for requests past their time-outs: a small share of the shortest one. */
+const timeoutCheckMs = (t: ServerConfig['timeouts']): number => Math.max(10, Math.min(1000, Math.floor(Math.min(t.requestMs, t.headersMs) / 4)));
+
 const digest = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
 
 // A client that meets a database outage retries after this long.
@@ -89,16 +117,22 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const store = options.store ?? (await openStore(config));
   const ownsStore = options.store === undefined;
   const maxAlerts = options.maxAlerts ?? DEFAULT_MAX_ALERTS;
+  const trust = proxyTrust(config.trustProxy);
 
   const app = Fastify({
     logger: options.logger ?? true,
     // Request lines would carry query strings (positions, device ids); a privacy-safe line is logged below.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.bodyLimitBytes,
-    trustProxy: proxyTrust(config.trustProxy) ?? false,
+    trustProxy: trust ?? false,
     forceCloseConnections: true,
+    // A client that stalls in its request is answered 408 and cut off; idle connections are closed.
+    requestTimeout: config.timeouts.requestMs,
+    keepAliveTimeout: config.timeouts.keepAliveMs,
+    http: { headersTimeout: config.timeouts.headersMs, connectionsCheckingInterval: timeoutCheckMs(config.timeouts) },
     routerOptions: { ignoreTrailingSlash: true },
   });
+  if (config.maxConnectionsPerAddress > 0) capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, trust);
   app.setValidatorCompiler(({ schema, httpPart }) => compileValidator(schema, httpPart));
   // Every body is JSON; anything else is refused as an unsupported type.
   app.removeContentTypeParser('text/plain');
@@ -113,6 +147,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     if (typeof deviceId !== 'string') return undefined;
     const decision = perDevice.take(deviceId);
     return decision.allowed ? undefined : limited(reply, decision.retryAfterSeconds);
+  };
+
+  const limitDevices = (deviceIds: Iterable<string>, reply: FastifyReply): FastifyReply | undefined => {
+    let retryAfterSeconds = 0;
+    // Every device takes from its allowance, so one refusal does not spare the others.
+    for (const deviceId of new Set(deviceIds)) {
+      const decision = perDevice.take(deviceId);
+      if (!decision.allowed) retryAfterSeconds = Math.max(retryAfterSeconds, decision.retryAfterSeconds);
+    }
+    return retryAfterSeconds > 0 ? limited(reply, retryAfterSeconds) : undefined;
   };
 
   app.addHook('onResponse', async (request, reply) => {
@@ -151,7 +195,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await registerCompression(app);
   // After the headers and CORS, so that a browser app can read the refusal.
   app.addHook('onRequest', async (request, reply) => {
-    if (!request.url.startsWith('/api/')) return;
+    if (!isApiRequest(request)) return;
     const decision = perAddress.take(request.ip);
     if (!decision.allowed) return limited(reply, decision.retryAfterSeconds);
   });
@@ -168,7 +212,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     }
   };
 
-  const routes: RouteContext = { store, config, clock, maxAlerts, limitDevice, requireAdmin };
+  const routes: RouteContext = { store, config, clock, maxAlerts, limitDevice, limitDevices, requireAdmin };
   await app.register(alertRoutes, routes);
   await app.register(deviceRoutes, routes);
   await app.register(observationRoutes, routes);
@@ -185,6 +229,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       index: ['index.html'],
       // The build leaves .br and .gz copies beside the files; the plugin picks one by Accept-Encoding.
       preCompressed: true,
+      // Source maps hold the app's whole source: for a build debugged on a desk only.
+      ...(config.serveSourceMaps ? {} : { allowedPath: (path: string) => !/\.map(\.gz|\.br)?$/i.test(path) }),
       setHeaders: (res, path) => {
         const name = basename(path).replace(/\.(br|gz)$/, '');
         if (name === 'sw.js') {
@@ -203,7 +249,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '/';
     const wantsPage =
-      (request.method === 'GET' || request.method === 'HEAD') && !path.startsWith('/api/') && (request.headers.accept ?? '').includes('text/html');
+      (request.method === 'GET' || request.method === 'HEAD') && !isApiRequest(request) && (request.headers.accept ?? '').includes('text/html');
     if (wantsPage && hasApp) {
       // Client-side routes ("/settings", "/observation") open directly.
       return reply.header('cache-control', 'no-cache').sendFile('index.html');

@@ -13,6 +13,8 @@ export interface RouteContext {
   readonly maxAlerts: number;
   /** Takes one request from the device's allowance; answers 429 (and returns the reply) when it is spent. */
   readonly limitDevice: (deviceId: unknown, reply: FastifyReply) => FastifyReply | undefined;
+  /** The same for every device of a batch at once: one 429 when any of them is spent. */
+  readonly limitDevices: (deviceIds: Iterable<string>, reply: FastifyReply) => FastifyReply | undefined;
   /** onRequest hook: lets only requests with the administration token through. */
   readonly requireAdmin: (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | undefined>;
 }

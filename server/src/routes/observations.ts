@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { randomUUID } from 'node:crypto';
-import { limitQuerySchema, uploadBodySchema, validateObservation } from '../schemas.js';
+import { isAcceptableObservation, limitQuerySchema, uploadBodySchema } from '../schemas.js';
 import type { ObservationBatch, StoredObservation } from '../store/index.js';
 import type { RouteContext } from './context.js';
 
@@ -19,30 +19,31 @@ function withoutNulls(observation: Record<string, unknown>): StoredObservation {
 }
 
 /** The phones' observation uploads, and their listing for administrators. */
-export const observationRoutes: FastifyPluginAsync<RouteContext> = async (app, { store, clock, limitDevice, requireAdmin }) => {
+export const observationRoutes: FastifyPluginAsync<RouteContext> = async (app, { store, clock, limitDevices, requireAdmin }) => {
   app.post<{ Body: UploadBody }>(
     '/api/v1/observations',
-    {
-      schema: { body: uploadBodySchema },
-      preHandler: async (request, reply) => limitDevice((request.body.observations[0] as { deviceId?: unknown }).deviceId, reply),
-    },
+    { schema: { body: uploadBodySchema } },
     async (request, reply) => {
       const { observations, deviceInfo } = request.body;
+      const now = clock();
       // A malformed observation is dropped, not the batch: refusing the batch would leave the
       // phone retrying the same bad entry forever. The counts tell the phone what happened.
       const valid: StoredObservation[] = [];
       for (const item of observations) {
-        if (validateObservation(item)) {
+        if (isAcceptableObservation(item, now)) {
           valid.push(withoutNulls(item as unknown as Record<string, unknown>));
         }
       }
+      // Every device the batch would store under counts, not only the first entry's.
+      const refused = limitDevices(valid.map((o) => o.deviceId), reply);
+      if (refused) return refused;
       if (valid.length < observations.length) {
         request.log.warn({ rejected: observations.length - valid.length, received: observations.length }, 'malformed observations dropped');
       }
       const batchId = randomUUID();
       const batch: ObservationBatch = {
         batchId,
-        receivedAt: clock(),
+        receivedAt: now,
         observations: valid,
         ...(valid[0] ? { deviceId: valid[0].deviceId } : {}),
         ...(deviceInfo ? { deviceInfo } : {}),
