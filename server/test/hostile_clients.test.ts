@@ -172,10 +172,15 @@ describe('connections', () => {
     const extra = await open(port);
     expect(await closedBy(extra, 5000)).toBe('');
     held[0]!.destroy();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const again = await open(port);
-    again.write(`GET /api/v1/alerts/nearby?${nearbyQuery} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
-    expect(await closedBy(again, 5000)).toMatch(/^HTTP\/1\.1 200/);
+    // The server hears of the close a moment later.
+    let answer = '';
+    for (let attempt = 0; attempt < 50 && answer === ''; attempt += 1) {
+      const again = await open(port);
+      again.write(`GET /api/v1/alerts/nearby?${nearbyQuery} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
+      answer = await closedBy(again, 5000);
+      if (answer === '') await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(answer).toMatch(/^HTTP\/1\.1 200/);
     for (const s of held) s.destroy();
   });
 
