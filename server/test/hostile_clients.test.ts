@@ -48,7 +48,11 @@ describe('the per-device upload limit', () => {
     expect((await upload([observation('first')])).statusCode).toBe(202);
     expect((await upload([{}, observation('behind-a-blank')])).statusCode).toBe(429);
     expect((await upload([observation('fresh', { deviceId: 'device-2' }), observation('behind-another')])).statusCode).toBe(429);
+    const both = await upload([observation('x', { deviceId: 'device-2' }), observation('y')]);
+    expect(both.statusCode).toBe(429);
+    expect(both.json()).toEqual({ error: 'Too Many Requests', message: 'Too many requests; retry in 60 s' });
     expect(await stored()).toEqual(['first']);
+    expect(server.logs.filter((l) => l.includes('already sent'))).toEqual([]);
   });
 });
 
