@@ -96,6 +96,8 @@ export class InferenceEngine {
   readonly freeFlow: FreeFlowTable;
   private readonly _tracks = new Map<string, Track>();
   private readonly _cells = new Map<number, Map<string, Contribution>>();
+  /** The same, only contributions that were ever slow: most cells have none, and only these can fire. */
+  private readonly _slowCells = new Map<number, Map<string, Contribution>>();
   private readonly _dirtyKeys = new Set<number>();
   private readonly _firing = new Map<number, CellVerdict>();
   private readonly _hazards = new Map<string, TrackedHazard>();
@@ -185,8 +187,8 @@ export class InferenceEngine {
     const oldest = now - this._config.trackWindowMs;
     const trim = now - this._trimmedAt >= TRIM_EVERY_MS;
     if (trim) this._trimmedAt = now;
-    const touched = new Set<number>();
     for (const [deviceId, track] of this._tracks) {
+      const touched = new Set<number>();
       const dropped = new Set<number>();
       if (track.rewalk) {
         track.rewalk = false;
@@ -204,7 +206,10 @@ export class InferenceEngine {
         track.walked.push(sample);
       }
       if (n > 0) track.pending.splice(0, n);
-      for (const key of track.walker.contributions.keys()) if (touched.has(key)) this._index(key, deviceId, track.walker.contributions.get(key)!);
+      for (const key of touched) {
+        this._index(key, deviceId, track.walker.contributions.get(key)!);
+        this._dirtyKeys.add(key);
+      }
       if (trim) {
         let drop = 0;
         while (drop < track.walked.length && track.walked[drop]!.at < oldest) drop++;
@@ -213,23 +218,26 @@ export class InferenceEngine {
       }
       for (const key of dropped) {
         if (track.walker.contributions.has(key)) continue;
-        const cell = this._cells.get(key);
-        cell?.delete(deviceId);
-        if (cell?.size === 0) this._cells.delete(key);
+        for (const index of [this._cells, this._slowCells]) {
+          const cell = index.get(key);
+          cell?.delete(deviceId);
+          if (cell?.size === 0) index.delete(key);
+        }
         this._dirtyKeys.add(key);
       }
       if (track.walked.length === 0 && track.pending.length === 0 && track.walker.contributions.size === 0) this._tracks.delete(deviceId);
     }
-    for (const key of touched) this._dirtyKeys.add(key);
   }
 
   private _index(key: number, deviceId: string, c: Contribution): void {
-    let cell = this._cells.get(key);
-    if (!cell) {
-      cell = new Map();
-      this._cells.set(key, cell);
+    for (const index of c.slowLastAt > -Infinity ? [this._cells, this._slowCells] : [this._cells]) {
+      let cell = index.get(key);
+      if (!cell) {
+        cell = new Map();
+        index.set(key, cell);
+      }
+      cell.set(deviceId, c);
     }
-    cell.set(deviceId, c);
   }
 
   /** Whether a device's track is evidence at all: long enough, and driven rather than made up. */
@@ -239,13 +247,13 @@ export class InferenceEngine {
   }
 
   /** Every device's evidence in the sector window of `key`, sectors merged. */
-  private _evidence(key: number, into = new Map<string, Contribution[]>()): Map<string, Contribution[]> {
+  private _evidence(key: number, into = new Map<string, Contribution[]>(), slowSince = -Infinity): Map<string, Contribution[]> {
     const cell = cellOfCellSector(key);
     for (const s of sectorWindow(sectorOfCellSector(key))) {
-      const map = this._cells.get(cellSector(cell, s));
+      const map = (slowSince > -Infinity ? this._slowCells : this._cells).get(cellSector(cell, s));
       if (!map) continue;
       for (const [deviceId, c] of map) {
-        if (!this._counts(deviceId)) continue;
+        if (c.slowLastAt < slowSince || !this._counts(deviceId)) continue;
         const parts = into.get(deviceId);
         if (parts) parts.push(c);
         else into.set(deviceId, [c]);
@@ -267,10 +275,14 @@ export class InferenceEngine {
       for (const s of sectorWindow(sectorOfCellSector(key))) toJudge.add(cellSector(cell, s));
     }
     this._dirtyKeys.clear();
+    const since = now - Math.max(this._config.heavyWindowMs, this._config.stoppedWindowMs);
     for (const key of toJudge) {
-      const verdict = judgeable(this.freeFlow.speed(key), this.freeFlow.samples(key), this.freeFlow.usualCrawl(key), this._config)
-        ? judgeCell([...this._evidence(key).values()].map(mergeEvidence), now, this._config)
-        : undefined;
+      let verdict: CellVerdict | undefined;
+      if (judgeable(this.freeFlow.speed(key), this.freeFlow.samples(key), this.freeFlow.usualCrawl(key), this._config)) {
+        // Only devices slow here lately can make a rule hold; most cells have none.
+        const slow = this._evidence(key, new Map(), since);
+        if (slow.size >= this._config.minDevices) verdict = judgeCell([...slow.values()].map(mergeEvidence), now, this._config);
+      }
       if (verdict?.kind) this._firing.set(key, verdict);
       else this._firing.delete(key);
     }
