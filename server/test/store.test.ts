@@ -52,8 +52,8 @@ describe('hazards', () => {
     const moved = { ...hazard('i', { latitude: 52.6, priority: 'critical', message: 'Queue', travelHeading: 180, expiresAt: START + 1000, inferredType: 'road_block', createdAt: START + 5 }), source: 'inferred' as const, evidence: { devices: 3, firstSeenAt: START, lastSeenAt: START + 10 } };
     await store.upsertHazard(moved);
     expect(await store.hazardsInBoxes([box(52.5, 13.4)], START)).toEqual([]);
-    // Type and creation time stay as first stored.
-    const expected = { ...moved, inferredType: 'stopped_traffic', createdAt: START };
+    // The type follows the evidence (a queue that comes to a stand); the creation time stays.
+    const expected = { ...moved, createdAt: START };
     expect(await store.hazardsInBoxes([box(52.6, 13.4)], START)).toEqual([expected]);
     expect(await store.getHazard('i')).toEqual(expected);
     expect(await store.hazardsInBoxes([box(52.6, 13.4)], START + 1000)).toEqual([]);
@@ -75,6 +75,24 @@ describe('hazards', () => {
     expect(await store.expireHazard('ended', START + 50)).toBe(true);
     expect((await store.getHazard('ended'))?.expiresAt).toBe(START);
     expect(ids(await store.hazardsInBoxes([box(52.5, 13.4)], START + 1))).toEqual(['old']);
+  });
+});
+
+describe('coordination', () => {
+  it('leases one holder at a time, renewable, free again once run out', async () => {
+    expect(await store.tryLease('inference', 'a', START, 15_000)).toBe(true);
+    expect(await store.tryLease('inference', 'b', START + 1000, 15_000)).toBe(false);
+    expect(await store.tryLease('inference', 'a', START + 10_000, 15_000)).toBe(true);
+    expect(await store.tryLease('inference', 'b', START + 24_000, 15_000)).toBe(false);
+    expect(await store.tryLease('other', 'b', START + 24_000, 15_000)).toBe(true);
+    expect(await store.tryLease('inference', 'b', START + 25_000, 15_000)).toBe(true);
+    expect(await store.tryLease('inference', 'a', START + 26_000, 15_000)).toBe(false);
+  });
+
+  it('keeps the first candidate of a shared secret', async () => {
+    expect(await store.sharedSecret('client_key', 'first')).toBe('first');
+    expect(await store.sharedSecret('client_key', 'second')).toBe('first');
+    expect(await store.sharedSecret('other', 'x')).toBe('x');
   });
 });
 

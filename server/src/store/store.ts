@@ -142,9 +142,9 @@ export interface Store {
   insertHazards(hazards: readonly NewHazard[]): Promise<void>;
 
   /**
-   * Stores an inferred hazard, or updates the one with its id in place: position, priority,
-   * message, travel heading, expiry and evidence (type and creation time stay). Rejects when the id
-   * belongs to a hazard of another source.
+   * Stores an inferred hazard, or updates the one with its id in place: type, position, priority,
+   * message, travel heading, expiry and evidence (creation time stays; a queue that comes to a stand
+   * stays one hazard). Rejects when the id belongs to a hazard of another source.
    */
   upsertHazard(hazard: NewHazard & { readonly source: 'inferred' }): Promise<void>;
 
@@ -199,6 +199,17 @@ export interface Store {
 
   /** Observations with a cursor above `cursor` (0: from the start), in arrival order; as `locationsAfter`. */
   observationsAfter(cursor: number, limit: number): Promise<ObservationEntry[]>;
+
+  // Coordination of workers and nodes
+
+  /**
+   * Takes the named lease for `holder` until `now + ttlMs`, or renews it; false while another
+   * holder's lease has not run out. Work that must run in exactly one place runs where this is true.
+   */
+  tryLease(name: string, holder: string, now: number, ttlMs: number): Promise<boolean>;
+
+  /** The named secret: `candidate` is stored the first time, and every later call gets what was stored. */
+  sharedSecret(name: string, candidate: string): Promise<string>;
 
   // Retention
 

@@ -128,4 +128,21 @@ ALTER TABLE observations_v2 RENAME TO observations;
 CREATE INDEX observations_received ON observations(received_at);
 `,
   },
+  {
+    version: 3,
+    name: 'leases and shared secrets',
+    sql: `
+-- Background work that must run in one place (inference) is held by one worker at a time.
+CREATE TABLE leases (
+  name TEXT PRIMARY KEY,
+  holder TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+-- Secrets every worker must share (the key of the client-address hash), made once.
+CREATE TABLE secrets (
+  name TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+`,
+  },
 ];

@@ -280,6 +280,27 @@ export class SqliteStore implements Store {
     this._db.close();
   }
 
+  tryLease(name: string, holder: string, now: number, ttlMs: number): Promise<boolean> {
+    return this._now(() => {
+      const row = this._db
+        .prepare(
+          `INSERT INTO leases (name, holder, expires_at) VALUES (@name, @holder, @until)
+           ON CONFLICT(name) DO UPDATE SET holder = excluded.holder, expires_at = excluded.expires_at
+             WHERE leases.holder = excluded.holder OR leases.expires_at <= @now
+           RETURNING holder`,
+        )
+        .get({ name, holder, until: now + ttlMs, now }) as { holder: string } | undefined;
+      return row?.holder === holder;
+    });
+  }
+
+  sharedSecret(name: string, candidate: string): Promise<string> {
+    return this._now(() => {
+      this._db.prepare('INSERT OR IGNORE INTO secrets (name, value) VALUES (?, ?)').run(name, candidate);
+      return (this._db.prepare('SELECT value FROM secrets WHERE name = ?').get(name) as { value: string }).value;
+    });
+  }
+
   isHealthy(): Promise<boolean> {
     try {
       return Promise.resolve(this._db.open && this._db.prepare('SELECT 1').pluck().get() === 1);
@@ -325,7 +346,7 @@ export class SqliteStore implements Store {
         if (row.source !== hazard.source) throw new Error(`hazard ${hazard.id} is not an inferred hazard`);
         this._db
           .prepare(
-            `UPDATE hazards SET latitude = @latitude, longitude = @longitude, priority = @priority, message = @message,
+            `UPDATE hazards SET inferred_type = @inferredType, latitude = @latitude, longitude = @longitude, priority = @priority, message = @message,
                travel_heading = @travelHeading, expires_at = @expiresAt, evidence_devices = @evidenceDevices,
                evidence_first_seen_at = @evidenceFirstSeenAt, evidence_last_seen_at = @evidenceLastSeenAt
              WHERE seq = @seq`,
