@@ -95,6 +95,7 @@ describe('BackgroundAlertWorker, end to end', () => {
     await d.run(1);
     expect(d.status.upcomingHazards.map((a) => a.id)).toEqual(['block', 'traffic', 'low']);
     expect(d.status.lastAlert?.id).toBe('traffic');
+    expect(d.status.lastAlertAt?.getTime()).toBe(T0);
     expect(d.status.lastPollAt?.getTime()).toBe(T0);
     expect(d.plugin.shown.map((n) => [n.id, n.payload, n.body])).toEqual([
       [2000, 'block', 'Warning. Road blockage ahead.'],

@@ -131,7 +131,8 @@ export class BackgroundAlertWorker {
       this._notifications.showAlert(alert, settings.useMetric),
       settings.voiceEnabled ? this._voice.enqueue(alert, settings) : Promise.resolve(),
     ]);
-    this._updateStatus((status) => status.copyWith({ lastAlert: alert }));
+    const toldAt = this._clock();
+    this._updateStatus((status) => status.copyWith({ lastAlert: alert, lastAlertAt: toldAt }));
   }
 
   private _onError(error: unknown): void {

@@ -293,6 +293,17 @@ describe('driving detection', () => {
     expect(service.status).toMatchObject({ gpsOk: true, speedMetersPerSecond: speed, highwayMode: highway });
   });
 
+  it("keeps the heading of the last fix at 2 m/s or more: a slow or standing car's heading is stale", async () => {
+    const { motion, service } = await watching();
+    const headings: Array<number | undefined> = [];
+    for (const [speed, heading] of [[1, 10], [2, 45], [8, 90], [1.9, 270], [0, 180], [9, -1], [9, Number.NaN], [3, 300]] as const) {
+      motion(speed, { heading });
+      await settle();
+      headings.push(service.status.headingDegrees);
+    }
+    expect(headings).toEqual([undefined, 45, 90, 90, 90, 90, 90, 300]);
+  });
+
   it('a mocked fix during a drive stops it and blocks until a genuine fix arrives', async () => {
     const { control, motion, service } = await driving();
     motion(30);

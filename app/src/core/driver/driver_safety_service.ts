@@ -20,6 +20,8 @@ const MOVING_SAMPLES_TO_START = 3;
 const STILL_SAMPLES_TO_STOP = 45;
 const MOTION_WATCH_RESTART_MS = 400;
 const HIGHWAY_SPEED_METERS_PER_SECOND = 22.0;
+/** Below this speed a fix's heading is not trusted (the car may be standing). */
+const HEADING_MIN_SPEED_METERS_PER_SECOND = 2.0;
 
 /** What the service needs of each collaborator; the real services satisfy these. */
 export interface DriveLocationSource {
@@ -356,7 +358,9 @@ export class DriverSafetyService {
   private _onPosition(fix: PositionFix): void {
     const speed = fix.speed >= 0 ? fix.speed : 0;
     const highwayMode = this.settings.forceHighwayMode || speed >= HIGHWAY_SPEED_METERS_PER_SECOND;
-    this._emit(this._status.copyWith({ gpsOk: true, speedMetersPerSecond: speed, highwayMode, clearLastError: true }));
+    // A slow or standing car's heading wanders or repeats a stale value: keep the last moving one.
+    const headingDegrees = speed >= HEADING_MIN_SPEED_METERS_PER_SECOND && Number.isFinite(fix.heading) && fix.heading >= 0 ? fix.heading : undefined;
+    this._emit(this._status.copyWith({ gpsOk: true, speedMetersPerSecond: speed, highwayMode, headingDegrees, clearLastError: true }));
   }
 
   private _onMockLocationBlocked(): void {

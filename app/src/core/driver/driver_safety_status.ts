@@ -13,6 +13,10 @@ export interface DriverSafetyStatusFields {
   readonly lastError?: string;
   readonly lastPollAt?: Date;
   readonly locationAllowed: boolean;
+  /** The car's course over ground, degrees from north, from its last fix while moving. */
+  readonly headingDegrees?: number;
+  /** When `lastAlert` was handed to the driver. */
+  readonly lastAlertAt?: Date;
 }
 
 export interface DriverSafetyStatusChanges extends Partial<DriverSafetyStatusFields> {
@@ -32,6 +36,8 @@ export class DriverSafetyStatus implements DriverSafetyStatusFields {
   readonly lastError: string | undefined;
   readonly lastPollAt: Date | undefined;
   readonly locationAllowed: boolean;
+  readonly headingDegrees: number | undefined;
+  readonly lastAlertAt: Date | undefined;
 
   constructor(fields: Partial<DriverSafetyStatusFields> = {}) {
     this.isDriving = fields.isDriving ?? false;
@@ -45,13 +51,15 @@ export class DriverSafetyStatus implements DriverSafetyStatusFields {
     this.lastError = fields.lastError;
     this.lastPollAt = fields.lastPollAt === undefined ? undefined : new Date(fields.lastPollAt.getTime());
     this.locationAllowed = fields.locationAllowed ?? false;
+    this.headingDegrees = fields.headingDegrees;
+    this.lastAlertAt = fields.lastAlertAt === undefined ? undefined : new Date(fields.lastAlertAt.getTime());
     Object.freeze(this);
   }
 
   /** Not driving, nothing known yet. */
   static readonly initial: DriverSafetyStatus = new DriverSafetyStatus();
 
-  /** A given value replaces, an absent one keeps; `lastAlert` and `lastPollAt` cannot be emptied. */
+  /** A given value replaces, an absent one keeps; `lastAlert`, `lastPollAt` and the heading cannot be emptied. */
   copyWith(changes: DriverSafetyStatusChanges = {}): DriverSafetyStatus {
     return new DriverSafetyStatus({
       isDriving: changes.isDriving ?? this.isDriving,
@@ -64,6 +72,8 @@ export class DriverSafetyStatus implements DriverSafetyStatusFields {
       lastError: changes.clearLastError ? undefined : (changes.lastError ?? this.lastError),
       lastPollAt: changes.lastPollAt ?? this.lastPollAt,
       locationAllowed: changes.locationAllowed ?? this.locationAllowed,
+      headingDegrees: changes.headingDegrees ?? this.headingDegrees,
+      lastAlertAt: changes.lastAlertAt ?? this.lastAlertAt,
     });
   }
 
@@ -80,7 +90,9 @@ export class DriverSafetyStatus implements DriverSafetyStatusFields {
       other.upcomingHazards.every((a, i) => sameAlert(a, this.upcomingHazards[i])) &&
       other.lastError === this.lastError &&
       other.lastPollAt?.getTime() === this.lastPollAt?.getTime() &&
-      other.locationAllowed === this.locationAllowed
+      other.locationAllowed === this.locationAllowed &&
+      other.headingDegrees === this.headingDegrees &&
+      other.lastAlertAt?.getTime() === this.lastAlertAt?.getTime()
     );
   }
 }
