@@ -56,7 +56,7 @@ declare module 'react' {
       'md-outlined-button': ButtonProps;
       'md-filled-tonal-button': ButtonProps;
       'md-text-button': ButtonProps;
-      'md-icon-button': ButtonProps & { 'aria-label'?: string };
+      'md-icon-button': ButtonProps & { 'aria-label'?: string; toggle?: boolean; selected?: boolean; onchange?: (event: Event) => void };
       'md-icon': Base;
       'md-switch': SwitchProps;
       'md-slider': SliderProps;

@@ -19,12 +19,18 @@ export function breakAfterUnderscores(text: string): ReactNode {
   ));
 }
 
-/** A label in a column 120 wide and its value beside it; long values wrap under their own column. */
-export function StatusRow({ label, value }: { label: string; value: string }) {
+/**
+ * A label in a column 120 wide and its value beside it; long values wrap under their own column.
+ * A `note` goes on a line of its own under the value.
+ */
+export function StatusRow({ label, value, note }: { label: string; value: string; note?: ReactNode }) {
   return (
     <div className="status-row" data-testid={`row-${label}`}>
       <span className="label">{label}</span>
-      <span className="value">{breakAfterUnderscores(value)}</span>
+      <span className="value">
+        {breakAfterUnderscores(value)}
+        {note && <span className="note">{note}</span>}
+      </span>
     </div>
   );
 }

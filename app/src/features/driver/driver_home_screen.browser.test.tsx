@@ -4,19 +4,22 @@ import { AlertPriority, DriverAlert } from '../../core/driver/models/driver_aler
 import { DriverSafetyStatus } from '../../core/driver/driver_safety_status';
 import { DRIVER_SETTINGS_KEY } from '../../core/driver/driver_settings_store';
 import { driverSafetyServiceProvider, driverSafetyStatusProvider, voiceAlertServiceProvider } from '../../core/driver/providers';
+import { VoiceAlertService } from '../../core/driver/voice_alert_service';
+import { DriverSettings } from '../../core/driver/models/driver_settings';
 import { MemoryPreferences } from '../../platform/fake/memory_preferences';
+import { WebTextToSpeech, type SpeechSynthesisLike } from '../../platform/web/web_text_to_speech';
 import { DrivingServiceDouble, renderApp, unmountAll, VoiceDouble } from '../testing/screen_harness';
 
 afterEach(unmountAll);
 
-function alert(distanceMeters: number, inferredType = 'road_block', priority = AlertPriority.high): DriverAlert {
+function alert(distanceMeters: number, inferredType = 'road_block', priority = AlertPriority.high, bearing = 0): DriverAlert {
   return new DriverAlert({
     id: `a-${distanceMeters}`,
     hazardId: `h-${distanceMeters}`,
     inferredType,
     priority,
     distanceMeters,
-    bearing: 0,
+    bearing,
     latitude: 52.5,
     longitude: 13.4,
     message: '',
@@ -211,6 +214,182 @@ describe('DriverHomeScreen', () => {
     unmountAll();
 
     open({ locationAllowed: true, gpsOk: true }, { voiceEnabled: false }, new VoiceDouble(true));
+    await expect.element(page.getByText('Ready when you roll')).toBeVisible();
+    expect(document.querySelector('[data-testid="speech-notice"]')).toBeNull();
+  });
+});
+
+/** WCAG contrast ratio of two "rgb(r, g, b)" colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (css: string) => {
+    const [r, g, bl] = css.match(/\d+(\.\d+)?/g)!.slice(0, 3).map((c) => {
+      const v = Number(c) / 255;
+      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}
+
+const driving = (extra: Partial<ConstructorParameters<typeof DriverSafetyStatus>[0]> = {}) => ({
+  isDriving: true,
+  locationAllowed: true,
+  gpsOk: true,
+  speedMetersPerSecond: 20,
+  headingDegrees: 90,
+  ...extra,
+});
+
+describe('DriverHomeScreen while driving', () => {
+  it('shows the hazard ahead reached first in a card above the speed, and folds the explanation away', async () => {
+    // Heading east: the accident lies behind, the block 30° to the right, the traffic farther ahead.
+    const hazards = [alert(150, 'accident_suspected', AlertPriority.critical, 270), alert(2400, 'heavy_traffic', AlertPriority.medium, 90), alert(640, 'road_block', AlertPriority.high, 120)];
+    const { service } = open(driving({ upcomingHazards: hazards }));
+    const card = page.getByTestId('next-hazard');
+    await expect.element(card).toBeVisible();
+    expect(card.element().textContent).toBe('Road blocked640 mhigh priority');
+    expect(card.element().querySelector('[data-icon]')?.getAttribute('data-icon')).toBe('road_block');
+    await expect.element(page.getByRole('img', { name: 'ahead to the right' })).toBeVisible();
+    expect(card.element().querySelector('.next-arrow')?.getAttribute('data-degrees')).toBe('30');
+    expect(text()).not.toContain('Driving is detected automatically');
+    // The card comes first in the drive area, above the speed.
+    const speed = page.getByTestId('speed').element();
+    expect(card.element().getBoundingClientRect().bottom).toBeLessThanOrEqual(speed.getBoundingClientRect().top);
+
+    service.emit(new DriverSafetyStatus(driving({ upcomingHazards: hazards, headingDegrees: 270 })));
+    await expect.element(page.getByTestId('next-hazard-distance')).toHaveTextContent('150 m');
+    service.emit(new DriverSafetyStatus(driving({ upcomingHazards: [] })));
+    await expect.element(card).toHaveTextContent('No hazard ahead');
+    service.emit(new DriverSafetyStatus({ locationAllowed: true, gpsOk: true, upcomingHazards: [] }));
+    await expect.element(page.getByText('Driving is detected automatically', { exact: false })).toBeVisible();
+    expect(document.querySelector('[data-testid="next-hazard"]')).toBeNull();
+  });
+
+  it('writes the distance in metres or kilometres with metric units, in feet or miles without', async () => {
+    const metric = open(driving({ upcomingHazards: [alert(1234)] }));
+    await expect.element(page.getByTestId('next-hazard-distance')).toHaveTextContent('1.2 km');
+    metric.service.emit(new DriverSafetyStatus(driving({ upcomingHazards: [alert(347)] })));
+    await expect.element(page.getByTestId('next-hazard-distance')).toHaveTextContent('350 m');
+    unmountAll();
+    const imperial = open(driving({ upcomingHazards: [alert(100)] }), { useMetric: false });
+    await expect.element(page.getByTestId('next-hazard-distance')).toHaveTextContent('330 ft');
+    imperial.service.emit(new DriverSafetyStatus(driving({ upcomingHazards: [alert(5000)] })));
+    await expect.element(page.getByTestId('next-hazard-distance')).toHaveTextContent('3.1 mi');
+  });
+
+  it.each(AlertPriority.values.map((p) => [p.name, p] as const))('colours a %s hazard with at least 7:1 contrast on its card', async (_, priority) => {
+    open(driving({ upcomingHazards: [alert(500, 'construction', priority)] }));
+    const card = page.getByTestId('next-hazard');
+    await expect.element(card).toBeVisible();
+    const background = getComputedStyle(card.element()).backgroundColor;
+    const name = card.element().querySelector('.next-name')!;
+    expect(contrast(getComputedStyle(name).color, background)).toBeGreaterThanOrEqual(7);
+    expect(contrast(getComputedStyle(card.element().querySelector('.next-distance')!).color, background)).toBeGreaterThanOrEqual(7);
+  });
+
+  it('announces a new next hazard to screen readers once, not every nearer figure', async () => {
+    const { service } = open(driving({ upcomingHazards: [alert(800)], headingDegrees: 0 }));
+    const live = page.getByTestId('next-hazard-announcement');
+    await expect.element(live).toHaveTextContent('Next hazard: Road blocked, 800 m, straight ahead.');
+    expect(live.element().getAttribute('aria-live')).toBe('polite');
+    service.emit(new DriverSafetyStatus(driving({ upcomingHazards: [new DriverAlert({ ...alert(800), distanceMeters: 700 })], headingDegrees: 0 })));
+    await expect.element(page.getByTestId('next-hazard-distance')).toHaveTextContent('700 m');
+    expect(live.element().textContent).toBe('Next hazard: Road blocked, 800 m, straight ahead.');
+    service.emit(new DriverSafetyStatus(driving({ upcomingHazards: [alert(300, 'construction', AlertPriority.medium)], headingDegrees: 0 })));
+    await expect.element(live).toHaveTextContent('Next hazard: Roadworks, 300 m, straight ahead.');
+  });
+
+  it.each([
+    ['a 320 px phone', 320, 568],
+    ['a phone in landscape', 915, 412],
+  ])('shows the speed and the next hazard on %s without scrolling', async (_, width, height) => {
+    await page.viewport(width, height);
+    try {
+      open(driving({ upcomingHazards: [alert(640, 'dangerous_slowdown', AlertPriority.critical)], lastAlert: alert(640) }), {}, new VoiceDouble(true));
+      await expect.element(page.getByTestId('next-hazard')).toBeVisible();
+      for (const el of [page.getByTestId('next-hazard').element(), page.getByTestId('speed').element()]) {
+        const box = el.getBoundingClientRect();
+        expect([box.top >= 0, box.bottom <= height, box.left >= 0, box.right <= width]).toEqual([true, true, true, true]);
+      }
+      const content = document.querySelector<HTMLElement>('main.content')!;
+      expect(content.scrollWidth).toBeLessThanOrEqual(content.clientWidth);
+    } finally {
+      await page.viewport(414, 896);
+    }
+  });
+
+  it('says after the drive how long ago the last alert was told, and not while driving', async () => {
+    const told = new Date(Date.now() - 3 * 60_000 - 5_000);
+    const { service } = open(driving({ lastAlert: alert(800), lastAlertAt: told }));
+    await expect.element(page.getByTestId('row-Last alert')).toHaveTextContent('Last alertroad_block · 800 m · high');
+    expect(document.querySelector('[data-testid="last-alert-ago"]')).toBeNull();
+    service.emit(new DriverSafetyStatus({ locationAllowed: true, gpsOk: true, lastAlert: alert(800), lastAlertAt: told }));
+    await expect.element(page.getByTestId('last-alert-ago')).toHaveTextContent('3 min ago');
+  });
+});
+
+describe('DriverHomeScreen voice controls', () => {
+  it('toggles voice alerts with one tap: the same setting as the settings screen, and off silences', async () => {
+    const voice = new VoiceDouble(false);
+    const prefs = new MemoryPreferences();
+    const service = new DrivingServiceDouble(new DriverSafetyStatus({ locationAllowed: true, gpsOk: true }));
+    renderApp('/', [
+      driverSafetyServiceProvider.overrideWithValue(service as never),
+      driverSafetyStatusProvider.overrideWith(() => service.statusStream),
+      voiceAlertServiceProvider.overrideWithValue(voice as never),
+    ], prefs);
+    const toggle = page.getByRole('button', { name: 'Voice alerts' });
+    await expect.element(toggle).toHaveAttribute('aria-pressed', 'true');
+    await toggle.click();
+    await expect.poll(() => (JSON.parse(prefs.getString(DRIVER_SETTINGS_KEY) ?? '{}') as { voiceEnabled?: boolean }).voiceEnabled).toBe(false);
+    await expect.element(toggle).toHaveAttribute('aria-pressed', 'false');
+    await expect.poll(() => service.updates.map((s) => s.voiceEnabled)).toEqual([false]);
+    expect(voice.silenced).toBe(1);
+
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await expect.element(page.getByRole('switch', { name: 'Voice alerts' })).not.toBeChecked();
+    await page.getByRole('switch', { name: 'Voice alerts' }).click();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect.element(page.getByRole('button', { name: 'Voice alerts' })).toHaveAttribute('aria-pressed', 'true');
+  });
+
+  it('speaks the warnings refused before the first touch when "Enable spoken alerts" is pressed', async () => {
+    const spoken: string[] = [];
+    const synthesis: SpeechSynthesisLike = {
+      speak(utterance) {
+        spoken.push(utterance.text);
+        // Before a touch the browser refuses; the silent primer of the unlock lifts that.
+        if (utterance.text === '') refusing = false;
+        else if (refusing) queueMicrotask(() => utterance.dispatchEvent(new SpeechSynthesisErrorEvent('error', { utterance, error: 'not-allowed' })));
+      },
+      cancel() {},
+      getVoices: () => [{ name: 'English', lang: 'en-US' } as SpeechSynthesisVoice],
+    };
+    let refusing = true;
+    const voice = new VoiceAlertService(new WebTextToSpeech({ synthesis }));
+    const block = alert(800);
+    const passed = alert(120, 'construction', AlertPriority.critical);
+    open(driving({ upcomingHazards: [block] }), {}, voice as never);
+    await voice.enqueue(passed, DriverSettings.defaults);
+    await voice.enqueue(block, DriverSettings.defaults);
+    await expect.element(page.getByTestId('speech-notice')).toMatchTextContent('This browser holds spoken alerts back until you touch the screen.');
+    // The next answer no longer lists the construction site: the car has passed it.
+    voice.retainHeldFor([block], DriverSettings.defaults);
+    spoken.length = 0;
+    await page.getByText('Enable spoken alerts').click();
+    await expect.poll(() => spoken).toEqual(['', 'Warning. Road blockage ahead.']);
+    await expect.poll(() => document.querySelector('[data-testid="speech-notice"]')).toBeNull();
+  });
+
+  it('says once that the device has no voice', async () => {
+    const first = open({ locationAllowed: true, gpsOk: true }, {}, new VoiceDouble('available'));
+    first.voice.become('cannotSpeak');
+    const notice = page.getByTestId('speech-notice');
+    await expect.element(notice).toMatchTextContent('This device has no voice to speak alerts with.');
+    await page.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => document.querySelector('[data-testid="speech-notice"]')).toBeNull();
+    first.app.remount();
     await expect.element(page.getByText('Ready when you roll')).toBeVisible();
     expect(document.querySelector('[data-testid="speech-notice"]')).toBeNull();
   });

@@ -1,3 +1,4 @@
+import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
 import '@material/web/iconbutton/icon-button.js';
 import '@material/web/button/filled-tonal-button.js';
@@ -6,12 +7,16 @@ import { AppRoutes } from '../../core/router/app_router';
 import { driverSafetyServiceProvider, driverSafetyStatusProvider, driverSettingsProvider } from '../../core/driver/providers';
 import type { DriverSafetyStatus } from '../../core/driver/driver_safety_status';
 import type { DriverAlert } from '../../core/driver/models/driver_alert';
+import { selectNextHazard } from '../../core/driver/next_hazard';
 import { OrvelLogoMark } from '../../ui/orvel_logo';
 import { TuneIcon } from '../../ui/icons';
 import { breakAfterUnderscores, StatusRow } from '../../ui/status_row';
 import { formatHazardLine, formatLocalTimeOrNever, formatSpeed } from '../format';
 import { useAfterFirstFrame } from '../use_after_first_frame';
+import { timeAgo } from './hazard_text';
+import { NextHazardAnnouncer, NextHazardCard } from './next_hazard_card';
 import { SpeechNotice } from './speech_notice';
+import { VoiceToggle } from './voice_switch';
 
 /** Driving services whose detection this screen has turned on: once per app run. */
 const detectionStarted = new WeakSet<object>();
@@ -33,19 +38,29 @@ export function DriverHomeScreen() {
   });
 
   const { useMetric, developerMode } = settings;
+  // Only while driving: after the drive the hazards of its last answer are no longer ahead of anything.
+  const next = status.isDriving ? selectNextHazard(status.upcomingHazards, status) : undefined;
   return (
-    <div className="screen">
+    <div className="screen home">
       <header className="top-bar">
         <OrvelLogoMark size={32} />
         <h1 className="brand">ORVEL</h1>
+        <VoiceToggle />
         <md-icon-button title="Settings" aria-label="Settings" onClick={() => void navigate(AppRoutes.settings)}>
           <TuneIcon />
         </md-icon-button>
       </header>
       <main className="content">
-        <h2 className="headline" elementtiming="home-heading">{status.isDriving ? 'Protecting this drive' : 'Ready when you roll'}</h2>
-        <p className="body-text">Driving is detected automatically from motion. Hazards ahead are spoken, not tapped.</p>
-        <HeroStatus status={status} useMetric={useMetric} />
+        <div className="drive-area">
+          <h2 className="headline" elementtiming="home-heading">{status.isDriving ? 'Protecting this drive' : 'Ready when you roll'}</h2>
+          {status.isDriving ? (
+            <NextHazardCard next={next} useMetric={useMetric} />
+          ) : (
+            <p className="body-text">Driving is detected automatically from motion. Hazards ahead are spoken, not tapped.</p>
+          )}
+          <HeroStatus status={status} useMetric={useMetric} />
+        </div>
+        <NextHazardAnnouncer next={next} useMetric={useMetric} />
         <Notice status={status} onAllowLocation={() => void service.enableAutomaticDriving({ openSettingsIfBlocked: true })} />
         <SpeechNotice voiceEnabled={settings.voiceEnabled} />
         <StatusPanel status={status} useMetric={useMetric} />
@@ -101,7 +116,7 @@ function StatusPanel({ status, useMetric }: { status: DriverSafetyStatus; useMet
       <StatusRow label="GPS" value={status.gpsOk ? 'OK' : 'Unavailable'} />
       <StatusRow label="Connection" value={status.connectionOk ? 'Online' : 'Offline'} />
       <StatusRow label="Highway mode" value={status.highwayMode ? 'On' : 'Off'} />
-      <StatusRow label="Last alert" value={formatLastAlert(status.lastAlert, useMetric)} />
+      <StatusRow label="Last alert" value={formatLastAlert(status.lastAlert, useMetric)} note={<ToldAgo status={status} />} />
       <h3 className="panel-heading">Upcoming hazards</h3>
       {status.upcomingHazards.length === 0 ? (
         <p className="hazard-line">Clear road ahead</p>
@@ -114,4 +129,24 @@ function StatusPanel({ status, useMetric }: { status: DriverSafetyStatus; useMet
       )}
     </section>
   );
+}
+
+/** After the drive the last alert's distance means nothing any more; when it was told does. */
+function ToldAgo({ status }: { status: DriverSafetyStatus }) {
+  const at = status.isDriving || status.lastAlert === undefined ? undefined : status.lastAlertAt;
+  const now = useNow(at === undefined ? undefined : 30_000);
+  if (at === undefined) return null;
+  return <span data-testid="last-alert-ago">{timeAgo(at, now)}</span>;
+}
+
+/** The current time, renewed every `intervalMs` (never without one). */
+function useNow(intervalMs: number | undefined): Date {
+  const [now, setNow] = useState(() => new Date());
+  useEffect(() => {
+    if (intervalMs === undefined) return;
+    setNow(new Date());
+    const timer = setInterval(() => setNow(new Date()), intervalMs);
+    return () => clearInterval(timer);
+  }, [intervalMs]);
+  return now;
 }

@@ -10,16 +10,17 @@ afterEach(unmountAll);
 
 function open(prefs = new MemoryPreferences()) {
   const service = new DrivingServiceDouble(new DriverSafetyStatus());
+  const voice = new VoiceDouble(false);
   const app = renderApp(
     '/settings',
     [
       driverSafetyServiceProvider.overrideWithValue(service as never),
       driverSafetyStatusProvider.overrideWith(() => service.statusStream),
-      voiceAlertServiceProvider.overrideWithValue(new VoiceDouble(false) as never),
+      voiceAlertServiceProvider.overrideWithValue(voice as never),
     ],
     prefs,
   );
-  return { app, service, prefs };
+  return { app, service, prefs, voice };
 }
 
 function stored(prefs: MemoryPreferences): Record<string, unknown> {
@@ -90,10 +91,11 @@ describe('DriverSettingsScreen', () => {
   });
 
   it('writes the switches and the severity through, then tells the driving service', async () => {
-    const { app, service, prefs } = open();
+    const { app, service, prefs, voice } = open();
     await expect.element(distanceText()).toBeVisible();
     await page.getByRole('switch', { name: 'Voice alerts' }).click();
     await expect.poll(() => stored(prefs).voiceEnabled).toBe(false);
+    expect(voice.silenced).toBe(1);
     await page.getByRole('switch', { name: 'Metric units' }).click();
     await expect.element(page.getByText('Distances in feet / miles')).toBeVisible();
     await page.getByRole('button', { name: 'High' }).click();

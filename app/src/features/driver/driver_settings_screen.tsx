@@ -7,7 +7,7 @@ import '@material/web/button/text-button.js';
 import '@material/web/labs/segmentedbuttonset/outlined-segmented-button-set.js';
 import '@material/web/labs/segmentedbutton/outlined-segmented-button.js';
 import { useGraph, useWatch } from '../../app/graph_react';
-import { driverSafetyServiceProvider, driverSettingsProvider } from '../../core/driver/providers';
+import { driverSafetyServiceProvider, driverSettingsProvider, voiceAlertServiceProvider } from '../../core/driver/providers';
 import {
   AlertSeverityFilter,
   DEFAULT_ALERT_DISTANCE_METERS,
@@ -74,7 +74,13 @@ export function DriverSettingsScreen() {
           title="Voice alerts"
           subtitle="Speak hazard warnings aloud"
           selected={settings.voiceEnabled}
-          onChange={(value) => change(() => notifier.setVoiceEnabled(value))}
+          onChange={(value) =>
+            change(async () => {
+              await notifier.setVoiceEnabled(value);
+              // As the home screen's toggle: off silences at once.
+              if (!value) await graph.read(voiceAlertServiceProvider).silence();
+            })
+          }
         />
         <SwitchSetting
           id="metric"
