@@ -32,7 +32,18 @@ export default defineConfig({
           name: 'unit',
           environment: 'node',
           include: ['app/src/**/*.test.{ts,tsx}', 'server/test/**/*.test.ts', 'scripts/**/*.test.ts'],
-          exclude: ['**/*.browser.test.{ts,tsx}', '**/node_modules/**'],
+          exclude: ['**/*.browser.test.{ts,tsx}', '**/node_modules/**', 'server/test/postgres*.test.ts'],
+        },
+      },
+      {
+        // The server's tests again, on PostgreSQL + PostGIS in a private cluster the setup starts.
+        test: {
+          name: 'server-postgres',
+          environment: 'node',
+          include: ['server/test/**/*.test.ts'],
+          exclude: ['server/test/sqlite*.test.ts', '**/node_modules/**'],
+          env: { ORVEL_TEST_STORE: 'postgres' },
+          globalSetup: ['server/test/pg_global_setup.ts'],
         },
       },
       {

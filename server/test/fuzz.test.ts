@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { admin, observation, query, testServer, type TestServer } from './helpers.js';
+import { admin, BACKEND, observation, query, testServer, type TestServer } from './helpers.js';
 
 // Mutated requests on every route: a bounded, seeded number per run. Anything may be refused,
 // nothing may fail with a 5xx or leave the database unsound. ORVEL_FUZZ_SEED replays a run.
@@ -206,9 +206,11 @@ describe('mutated requests on every route', () => {
   });
 
   it('leaves a sound database that still answers', async () => {
-    const db = new Database(join(server.dir, 'orvel.db'), { readonly: true });
-    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-    db.close();
+    if (BACKEND === 'sqlite') {
+      const db = new Database(join(server.dir, 'orvel.db'), { readonly: true });
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+      db.close();
+    }
     const res = await server.app.inject({ method: 'GET', url: `/api/v1/alerts/nearby?${query({ latitude: 52.5, longitude: 13.4, deviceId: 'd1', maxDistanceMeters: 1500 })}` });
     expect(res.statusCode).toBe(200);
   });

@@ -1,12 +1,17 @@
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { inject } from 'vitest';
 import type { ServerConfig } from '../src/config.js';
 import { buildServer } from '../src/server.js';
 import type { Store } from '../src/store/index.js';
+import { PostgresStore } from '../src/store/postgres/postgres_store.js';
 import { SqliteStore } from '../src/store/sqlite/sqlite_store.js';
+import { databaseUrl, TEMPLATE_DATABASE } from './pg_global_setup.js';
 
 export const ADMIN_TOKEN = 'test-admin-token-0123456789';
 export const START = Date.parse('2026-03-01T12:00:00.000Z');
@@ -23,8 +28,29 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** A fresh, empty store in `dir`. */
+/** The backend this run tests: the Vitest project "server-postgres" sets it to PostgreSQL. */
+export const BACKEND: Store['backend'] = process.env.ORVEL_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
+
+/**
+ * A new database in the run's private PostgreSQL cluster, already migrated (a copy of the
+ * template), or empty from `template0`.
+ */
+export async function freshDatabase(options: { template?: string } = {}): Promise<string> {
+  const clusterUrl = inject('orvelPgUrl');
+  const name = `orvel_${randomUUID().replaceAll('-', '').slice(0, 16)}`;
+  const admin = new pg.Client({ connectionString: clusterUrl });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name} TEMPLATE ${options.template ?? TEMPLATE_DATABASE}`);
+  } finally {
+    await admin.end();
+  }
+  return databaseUrl(clusterUrl, name);
+}
+
+/** A fresh, empty store of the tested backend (SQLite: in `dir`). */
 export async function openTestStore(dir: string): Promise<Store> {
+  if (BACKEND === 'postgres') return PostgresStore.open(await freshDatabase());
   return new SqliteStore(join(dir, 'orvel.db'));
 }
 

@@ -1,3 +1,4 @@
+import { PostgresStore } from './postgres/postgres_store.js';
 import { SqliteStore } from './sqlite/sqlite_store.js';
 import type { Store } from './store.js';
 
@@ -11,8 +12,6 @@ export interface StoreSettings {
 
 /** Opens (creating and migrating as needed) the backend the settings choose. */
 export async function openStore(settings: StoreSettings): Promise<Store> {
-  if (settings.databaseUrl !== undefined) {
-    throw new Error('ORVEL_DATABASE_URL is set, but this server has no PostgreSQL backend yet; unset it to use SQLite.');
-  }
+  if (settings.databaseUrl !== undefined) return PostgresStore.open(settings.databaseUrl);
   return new SqliteStore(settings.dbPath);
 }

@@ -222,7 +222,9 @@ export class SqliteStore implements Store {
     );
     this._nearbyIndexed = this._db.prepare(
       `SELECT ${HAZARD_COLUMNS} FROM hazards_rtree r JOIN hazards h ON h.seq = r.seq
-       WHERE r.max_lat >= @south AND r.min_lat <= @north AND r.max_lon >= @west AND r.min_lon <= @east AND ${ACTIVE}`,
+       WHERE r.max_lat >= @south AND r.min_lat <= @north AND r.max_lon >= @west AND r.min_lon <= @east AND ${ACTIVE}
+         -- The R*Tree keeps 32-bit bounds rounded outwards: the exact test keeps the box's edges.
+         AND h.latitude BETWEEN @south AND @north AND h.longitude BETWEEN @west AND @east`,
     ).raw(true);
     // The same question without the spatial index, for comparison.
     this._nearbyScan = this._db.prepare(

@@ -1,0 +1,102 @@
+import type { Migration } from '../migration.js';
+
+// Instants are epoch ms in bigint columns, as in SQLite, so both backends answer alike.
+export const POSTGRES_MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'initial',
+    sql: `
+CREATE EXTENSION IF NOT EXISTS postgis;
+
+CREATE TABLE hazards (
+  seq bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  id text NOT NULL UNIQUE,
+  inferred_type text NOT NULL,
+  priority text NOT NULL,
+  latitude double precision NOT NULL,
+  longitude double precision NOT NULL,
+  message text NOT NULL,
+  travel_heading double precision,
+  created_at bigint NOT NULL,
+  expires_at bigint,
+  source text NOT NULL DEFAULT 'admin' CHECK (source IN ('admin', 'inferred')),
+  evidence_devices integer,
+  evidence_first_seen_at bigint,
+  evidence_last_seen_at bigint,
+  -- Set while the hazard may be active, NULL once it has ended: the spatial index holds only those.
+  position geography(Point, 4326)
+);
+CREATE INDEX hazards_position ON hazards USING gist (position);
+
+CREATE TABLE devices (
+  device_id text PRIMARY KEY,
+  latitude double precision,
+  longitude double precision,
+  heading double precision,
+  speed double precision,
+  accuracy double precision,
+  location_recorded_at bigint,
+  heartbeat_recorded_at bigint,
+  last_seen_at bigint NOT NULL,
+  device_info text
+);
+CREATE INDEX devices_last_seen ON devices (last_seen_at);
+
+-- Cursors in commit order: a writer takes its range of numbers under the row's lock and holds it
+-- until it commits, so a reader that sees a number has seen every smaller one.
+CREATE TABLE cursors (
+  name text PRIMARY KEY,
+  last bigint NOT NULL
+);
+INSERT INTO cursors (name, last) VALUES ('observations', 0), ('locations', 0);
+
+-- Partitioned by day of arrival (see partitions.ts); retention drops whole days.
+CREATE TABLE device_locations (
+  cursor bigint NOT NULL,
+  device_id text NOT NULL,
+  latitude double precision NOT NULL,
+  longitude double precision NOT NULL,
+  heading double precision,
+  speed double precision,
+  accuracy double precision NOT NULL,
+  recorded_at bigint NOT NULL,
+  received_at bigint NOT NULL,
+  bad_fix boolean NOT NULL DEFAULT false,
+  client_key text
+) PARTITION BY RANGE (received_at);
+CREATE INDEX device_locations_cursor ON device_locations (cursor);
+CREATE INDEX device_locations_track ON device_locations (device_id, recorded_at);
+CREATE INDEX device_locations_received ON device_locations (received_at);
+
+-- A unique index on a partitioned table must hold the partition key, and uuid plus arrival day
+-- would let a retry on another day in. The uuids therefore live in this narrow table of their own,
+-- unique across every writer; retention deletes its old rows.
+CREATE TABLE observation_uuids (
+  uuid text PRIMARY KEY,
+  received_at bigint NOT NULL
+);
+CREATE INDEX observation_uuids_received ON observation_uuids (received_at);
+
+CREATE TABLE observations (
+  cursor bigint NOT NULL,
+  uuid text NOT NULL,
+  device_id text NOT NULL,
+  timestamp text NOT NULL,
+  latitude double precision NOT NULL,
+  longitude double precision NOT NULL,
+  accuracy double precision,
+  speed double precision,
+  heading double precision,
+  altitude double precision,
+  provider text NOT NULL,
+  battery_level integer,
+  is_charging boolean,
+  gps_signal double precision,
+  batch_id text NOT NULL,
+  received_at bigint NOT NULL,
+  client_key text
+) PARTITION BY RANGE (received_at);
+CREATE INDEX observations_cursor ON observations (cursor);
+`,
+  },
+];

@@ -1,0 +1,705 @@
+import pg from 'pg';
+import { distanceMeters, type Box } from '../../geo.js';
+import { latestVersion, tooNewError, type Migration } from '../migration.js';
+import {
+  StoreUnavailableError,
+  type DeviceLocation,
+  type DeviceRecord,
+  type Hazard,
+  type LocationEntry,
+  type LocationReport,
+  type NewHazard,
+  type ObservationBatch,
+  type ObservationEntry,
+  type PurgeResult,
+  type Store,
+  type StoredObservation,
+} from '../store.js';
+import { POSTGRES_MIGRATIONS } from './migrations.js';
+import { DAY_MS, dayOf, dropPartitionsBefore, ensurePartition, type PartitionedTable } from './partitions.js';
+
+// bigint columns hold epoch ms and cursors, well inside a double's exact range.
+const INT8_OID = 20;
+const TYPES = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+const MIGRATION_LOCK = 'orvel schema migrations';
+
+// SQLSTATE classes and codes that say "not now": connection trouble, shutdown and restart, too
+// many connections or other resources, a read-only standby, a lock or statement timeout.
+const TRANSIENT_STATES = /^(08|53|57P0[1-4]|57014|55P03|25006|40001|40P01)/;
+const RETRY_STATES = /^(40001|40P01)$/;
+const TRANSIENT_MESSAGES = /Connection terminated|connection error|not queryable|timeout|ECONNREFUSED|ECONNRESET|EPIPE|ETIMEDOUT|EHOSTUNREACH|ENOTFOUND|EAI_AGAIN|pool .*ended|Cannot use a pool after calling end/i;
+
+function isTransient(error: unknown): boolean {
+  if (error instanceof StoreUnavailableError) return true;
+  const e = error as { code?: unknown; message?: unknown };
+  if (typeof e.code === 'string' && TRANSIENT_STATES.test(e.code)) return true;
+  if (typeof e.code === 'string' && /^E[A-Z]+$/.test(e.code) && TRANSIENT_MESSAGES.test(e.code)) return true;
+  return typeof e.message === 'string' && TRANSIENT_MESSAGES.test(e.message);
+}
+
+function mapError(error: unknown): unknown {
+  if (error instanceof StoreUnavailableError || !isTransient(error)) return error;
+  return new StoreUnavailableError(`The database is not available: ${(error as Error).message}`, { cause: error });
+}
+
+const HAZARD_COLUMNS =
+  'id, inferred_type, priority, latitude, longitude, message, travel_heading, created_at, expires_at, ' +
+  'source, evidence_devices, evidence_first_seen_at, evidence_last_seen_at';
+const POINT = (lon: string, lat: string) => `ST_SetSRID(ST_MakePoint(${lon}, ${lat}), 4326)::geography`;
+
+type HazardTuple = [string, string, string, number, number, string, number | null, number, number | null, string, number | null, number | null, number | null];
+
+function hazardFromTuple(r: HazardTuple): Hazard {
+  const hazard: { -readonly [K in keyof Hazard]: Hazard[K] } = {
+    id: r[0],
+    inferredType: r[1],
+    priority: r[2],
+    latitude: r[3],
+    longitude: r[4],
+    message: r[5],
+    createdAt: r[7],
+    source: r[9] as Hazard['source'],
+  };
+  if (r[6] !== null) hazard.travelHeading = r[6];
+  if (r[8] !== null) hazard.expiresAt = r[8];
+  if (r[10] !== null) hazard.evidence = { devices: r[10], firstSeenAt: r[11]!, lastSeenAt: r[12]! };
+  return hazard;
+}
+
+/**
+ * A radius around the box's centre that holds all of it, with room for the spheroid: the GiST
+ * index narrows by distance, the exact latitude and longitude test then keeps the box's edges.
+ */
+function coveringCircle(box: Box): { latitude: number; longitude: number; radius: number } {
+  const centre = { latitude: (box.south + box.north) / 2, longitude: (box.west + box.east) / 2 };
+  let radius = 0;
+  const steps = 8;
+  for (let i = 0; i <= steps; i++) {
+    const lat = box.south + ((box.north - box.south) * i) / steps;
+    const lon = box.west + ((box.east - box.west) * i) / steps;
+    for (const p of [
+      { latitude: lat, longitude: box.west },
+      { latitude: lat, longitude: box.east },
+      { latitude: box.south, longitude: lon },
+      { latitude: box.north, longitude: lon },
+    ]) {
+      radius = Math.max(radius, distanceMeters(centre, p));
+    }
+  }
+  return { ...centre, radius: radius * 1.01 + 100 };
+}
+
+const orNull = <T>(value: T | undefined): T | null => (value === undefined ? null : value);
+
+type QueuedWrite =
+  | { kind: 'observations'; batch: ObservationBatch }
+  | { kind: 'location'; location: LocationReport; now: number }
+  | { kind: 'heartbeat'; deviceId: string; recordedAt: number; now: number };
+
+interface Pending {
+  readonly write: QueuedWrite;
+  resolve(value: number): void;
+  reject(error: unknown): void;
+}
+
+/** One device's row as a group of writes leaves it, the writes applied in order. */
+interface DeviceChange {
+  deviceId: string;
+  location?: LocationReport;
+  heartbeatRecordedAt?: number;
+  deviceInfo?: string;
+  lastSeenAt: number;
+}
+
+/** Applies the steps newer than the database's version, one transaction each, one server at a time. */
+export async function migratePostgres(pool: pg.Pool, migrations: readonly Migration[] = POSTGRES_MIGRATIONS): Promise<void> {
+  const latest = latestVersion(migrations);
+  const client = await pool.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock(hashtext($1))', [MIGRATION_LOCK]);
+    try {
+      await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at bigint NOT NULL)');
+      const { rows } = await client.query<{ v: number }>('SELECT coalesce(max(version), 0)::int AS v FROM schema_migrations');
+      const current = rows[0]!.v;
+      if (current > latest) throw tooNewError(current, latest);
+      for (const m of migrations) {
+        if (m.version <= current) continue;
+        await client.query('BEGIN');
+        try {
+          await client.query(m.sql);
+          await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [m.version, m.name, Date.now()]);
+          await client.query('COMMIT');
+        } catch (error) {
+          await client.query('ROLLBACK').catch(() => undefined);
+          if (/permission denied to create extension|must be superuser|extension "postgis" is not available/i.test(String(error))) {
+            throw new Error(`PostGIS is missing from the database: install postgresql-15-postgis-3 and run CREATE EXTENSION postgis as a superuser (${String(error)})`, { cause: error });
+          }
+          throw error;
+        }
+      }
+    } finally {
+      await client.query('SELECT pg_advisory_unlock(hashtext($1))', [MIGRATION_LOCK]).catch(() => undefined);
+    }
+  } finally {
+    client.release();
+  }
+}
+
+export interface PostgresStoreOptions {
+  /** Connections in this process's pool. */
+  readonly poolSize?: number;
+  /** How long a request waits for a connection or a query before it answers "unavailable". */
+  readonly timeoutMs?: number;
+}
+
+/**
+ * The PostgreSQL + PostGIS backend. Every server process has its own pool; everything shared lives
+ * in the database, so any number of servers act as one. Device reports and observation batches of
+ * one moment commit together in one transaction, as in SQLite.
+ */
+export class PostgresStore implements Store {
+  readonly backend = 'postgres' as const;
+  private readonly _pool: pg.Pool;
+  private readonly _partitions = new Set<string>();
+  private _pending: Pending[] = [];
+  private _flushing: Promise<void> | undefined;
+  private _closed = false;
+
+  private constructor(url: string, options: PostgresStoreOptions) {
+    const timeoutMs = options.timeoutMs ?? 10_000;
+    this._pool = new pg.Pool({
+      connectionString: url,
+      max: options.poolSize ?? 10,
+      connectionTimeoutMillis: timeoutMs,
+      query_timeout: timeoutMs,
+      idleTimeoutMillis: 30_000,
+      application_name: 'orvel',
+      types: TYPES,
+    });
+    // A connection cut by a restart reports an error event, on the pool when idle and on the client
+    // when checked out; the query in flight fails on its own, and the next one opens a new
+    // connection. Without these listeners the process would die of it.
+    this._pool.on('error', () => undefined);
+    this._pool.on('connect', (client) => client.on('error', () => undefined));
+  }
+
+  /** Connects, migrates and makes today's and tomorrow's partitions. */
+  static async open(url: string, options: PostgresStoreOptions = {}): Promise<PostgresStore> {
+    const store = new PostgresStore(url, options);
+    try {
+      await migratePostgres(store._pool);
+      await store._partitionsAhead(Date.now());
+    } catch (error) {
+      await store._pool.end().catch(() => undefined);
+      throw mapError(error);
+    }
+    return store;
+  }
+
+  private async _q<R extends pg.QueryResultRow = pg.QueryResultRow>(text: string, values?: unknown[]): Promise<pg.QueryResult<R>> {
+    if (this._closed) throw new StoreUnavailableError('The store is closed');
+    try {
+      return await this._pool.query<R>(text, values);
+    } catch (error) {
+      throw mapError(error);
+    }
+  }
+
+  private async _rows<T extends unknown[]>(text: string, values: unknown[]): Promise<T[]> {
+    if (this._closed) throw new StoreUnavailableError('The store is closed');
+    try {
+      return (await this._pool.query<T>({ text, values, rowMode: 'array' })).rows;
+    } catch (error) {
+      throw mapError(error);
+    }
+  }
+
+  private async _transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    if (this._closed) throw new StoreUnavailableError('The store is closed');
+    let client: pg.PoolClient;
+    try {
+      client = await this._pool.connect();
+    } catch (error) {
+      throw mapError(error);
+    }
+    let broken = false;
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      try {
+        await client.query('ROLLBACK');
+      } catch {
+        broken = true;
+      }
+      throw mapError(error);
+    } finally {
+      // A connection that could not even roll back is not given to the next request.
+      client.release(broken);
+    }
+  }
+
+  private async _partition(table: PartitionedTable, at: number): Promise<void> {
+    const day = dayOf(at);
+    const key = `${table} ${day}`;
+    if (this._partitions.has(key)) return;
+    try {
+      await ensurePartition(this._pool, table, day);
+    } catch (error) {
+      throw mapError(error);
+    }
+    this._partitions.add(key);
+  }
+
+  private async _partitionsAhead(now: number): Promise<void> {
+    for (const table of ['observations', 'device_locations'] as const) {
+      await this._partition(table, now);
+      await this._partition(table, now + DAY_MS);
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    while (this._flushing || this._pending.length > 0) await (this._flushing ?? this._flush());
+    this._closed = true;
+    await this._pool.end();
+  }
+
+  async isHealthy(): Promise<boolean> {
+    if (this._closed) return false;
+    try {
+      await this._pool.query('SELECT 1');
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  // Group commit
+
+  private _queue(write: QueuedWrite): Promise<number> {
+    if (this._closed) return Promise.reject(new StoreUnavailableError('The store is closed'));
+    return new Promise<number>((resolve, reject) => {
+      this._pending.push({ write, resolve, reject });
+      if (!this._flushing) {
+        // Writes that arrive while a group commits wait for the next group.
+        this._flushing = new Promise<void>((done) => setImmediate(done)).then(() => this._flush());
+      }
+    });
+  }
+
+  private async _flush(): Promise<void> {
+    while (this._pending.length > 0) {
+      const group = this._pending;
+      this._pending = [];
+      await this._commitGroup(group);
+    }
+    this._flushing = undefined;
+  }
+
+  private async _commitGroup(group: Pending[]): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const results = await this._writeGroup(group.map((p) => p.write));
+        group.forEach((p, i) => p.resolve(results[i]!));
+        return;
+      } catch (error) {
+        const state = (error as { cause?: { code?: unknown } }).cause?.code;
+        if (typeof state === 'string' && RETRY_STATES.test(state) && attempt < 3) continue;
+        if (!isTransient(error) && group.length > 1) {
+          // One bad write must not fail the others: each goes again on its own.
+          for (const p of group) await this._commitGroup([p]);
+          return;
+        }
+        for (const p of group) p.reject(error);
+        return;
+      }
+    }
+  }
+
+  /** Runs the writes in one transaction; resolves with each write's result (new observations, or 0). */
+  private async _writeGroup(writes: readonly QueuedWrite[]): Promise<number[]> {
+    for (const w of writes) {
+      if (w.kind === 'observations' && w.batch.observations.length > 0) await this._partition('observations', w.batch.receivedAt);
+      if (w.kind === 'location') await this._partition('device_locations', w.now);
+    }
+    return this._transaction(async (client) => {
+      const results = writes.map(() => 0);
+
+      // 1. Claim the uuids, in sorted order so that two writers wait for each other only one way.
+      const owner = new Map<string, number>();
+      writes.forEach((w, i) => {
+        if (w.kind !== 'observations') return;
+        for (const o of w.batch.observations) if (!owner.has(o.uuid)) owner.set(o.uuid, i);
+      });
+      let fresh = new Set<string>();
+      if (owner.size > 0) {
+        const uuids = [...owner.keys()].sort();
+        const receivedAt = uuids.map((u) => (writes[owner.get(u)!] as { batch: ObservationBatch }).batch.receivedAt);
+        const { rows } = await client.query<{ uuid: string }>(
+          'INSERT INTO observation_uuids (uuid, received_at) SELECT * FROM unnest($1::text[], $2::bigint[]) ON CONFLICT DO NOTHING RETURNING uuid',
+          [uuids, receivedAt],
+        );
+        fresh = new Set(rows.map((r) => r.uuid));
+      }
+      const observations: Array<{ o: StoredObservation; batch: ObservationBatch }> = [];
+      writes.forEach((w, i) => {
+        if (w.kind !== 'observations') return;
+        for (const o of w.batch.observations) {
+          if (owner.get(o.uuid) === i && fresh.has(o.uuid)) {
+            observations.push({ o, batch: w.batch });
+            results[i]!++;
+            fresh.delete(o.uuid);
+          }
+        }
+      });
+      const locations = writes.filter((w): w is Extract<QueuedWrite, { kind: 'location' }> => w.kind === 'location');
+
+      // 2. Take the cursor numbers; the row locks hold until the commit.
+      const take = async (name: string, count: number): Promise<number> => {
+        const { rows } = await client.query<{ last: number }>('UPDATE cursors SET last = last + $2 WHERE name = $1 RETURNING last', [name, count]);
+        return rows[0]!.last - count;
+      };
+      if (observations.length > 0) {
+        const base = await take('observations', observations.length);
+        const col = <T>(f: (e: { o: StoredObservation; batch: ObservationBatch }) => T) => observations.map(f);
+        await client.query(
+          `INSERT INTO observations (cursor, uuid, device_id, timestamp, latitude, longitude, accuracy, speed, heading, altitude,
+             provider, battery_level, is_charging, gps_signal, batch_id, received_at, client_key)
+           SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::float8[], $6::float8[], $7::float8[], $8::float8[],
+             $9::float8[], $10::float8[], $11::text[], $12::int[], $13::boolean[], $14::float8[], $15::text[], $16::bigint[], $17::text[])`,
+          [
+            observations.map((_, i) => base + i + 1),
+            col((e) => e.o.uuid),
+            col((e) => e.o.deviceId),
+            col((e) => e.o.timestamp),
+            col((e) => e.o.latitude),
+            col((e) => e.o.longitude),
+            col((e) => orNull(e.o.accuracy)),
+            col((e) => orNull(e.o.speed)),
+            col((e) => orNull(e.o.heading)),
+            col((e) => orNull(e.o.altitude)),
+            col((e) => e.o.provider),
+            col((e) => orNull(e.o.batteryLevel)),
+            col((e) => orNull(e.o.isCharging)),
+            col((e) => orNull(e.o.gpsSignal)),
+            col((e) => e.batch.batchId),
+            col((e) => e.batch.receivedAt),
+            col((e) => orNull(e.batch.clientKey)),
+          ],
+        );
+      }
+      if (locations.length > 0) {
+        const base = await take('locations', locations.length);
+        const col = <T>(f: (w: { location: LocationReport; now: number }) => T) => locations.map(f);
+        await client.query(
+          `INSERT INTO device_locations (cursor, device_id, latitude, longitude, heading, speed, accuracy, recorded_at, received_at, bad_fix, client_key)
+           SELECT * FROM unnest($1::bigint[], $2::text[], $3::float8[], $4::float8[], $5::float8[], $6::float8[], $7::float8[],
+             $8::bigint[], $9::bigint[], $10::boolean[], $11::text[])`,
+          [
+            locations.map((_, i) => base + i + 1),
+            col((w) => w.location.deviceId),
+            col((w) => w.location.latitude),
+            col((w) => w.location.longitude),
+            col((w) => orNull(w.location.heading)),
+            col((w) => (w.location.badFix ? null : orNull(w.location.speed))),
+            col((w) => w.location.accuracy),
+            col((w) => w.location.recordedAt),
+            col((w) => w.now),
+            col((w) => w.location.badFix === true),
+            col((w) => orNull(w.location.clientKey)),
+          ],
+        );
+      }
+
+      // 3. The devices, merged to one row each and locked in sorted order.
+      const devices = new Map<string, DeviceChange>();
+      const change = (deviceId: string, now: number): DeviceChange => {
+        const c = devices.get(deviceId) ?? { deviceId, lastSeenAt: now };
+        c.lastSeenAt = now;
+        devices.set(deviceId, c);
+        return c;
+      };
+      for (const w of writes) {
+        if (w.kind === 'location') change(w.location.deviceId, w.now).location = w.location;
+        else if (w.kind === 'heartbeat') change(w.deviceId, w.now).heartbeatRecordedAt = w.recordedAt;
+        else if (w.batch.deviceId !== undefined) {
+          const c = change(w.batch.deviceId, w.batch.receivedAt);
+          if (w.batch.deviceInfo) c.deviceInfo = JSON.stringify(w.batch.deviceInfo);
+        }
+      }
+      if (devices.size > 0) {
+        const rows = [...devices.values()].sort((a, b) => (a.deviceId < b.deviceId ? -1 : a.deviceId > b.deviceId ? 1 : 0));
+        const col = <T>(f: (c: DeviceChange) => T) => rows.map(f);
+        await client.query(
+          `INSERT INTO devices (device_id, latitude, longitude, heading, speed, accuracy, location_recorded_at, heartbeat_recorded_at, last_seen_at, device_info)
+           SELECT * FROM unnest($1::text[], $2::float8[], $3::float8[], $4::float8[], $5::float8[], $6::float8[], $7::bigint[], $8::bigint[], $9::bigint[], $10::text[])
+             ORDER BY 1
+           ON CONFLICT (device_id) DO UPDATE SET
+             latitude = CASE WHEN excluded.location_recorded_at IS NULL THEN devices.latitude ELSE excluded.latitude END,
+             longitude = CASE WHEN excluded.location_recorded_at IS NULL THEN devices.longitude ELSE excluded.longitude END,
+             heading = CASE WHEN excluded.location_recorded_at IS NULL THEN devices.heading ELSE excluded.heading END,
+             speed = CASE WHEN excluded.location_recorded_at IS NULL THEN devices.speed ELSE excluded.speed END,
+             accuracy = CASE WHEN excluded.location_recorded_at IS NULL THEN devices.accuracy ELSE excluded.accuracy END,
+             location_recorded_at = COALESCE(excluded.location_recorded_at, devices.location_recorded_at),
+             heartbeat_recorded_at = COALESCE(excluded.heartbeat_recorded_at, devices.heartbeat_recorded_at),
+             last_seen_at = excluded.last_seen_at,
+             device_info = COALESCE(excluded.device_info, devices.device_info)`,
+          [
+            col((c) => c.deviceId),
+            col((c) => c.location?.latitude ?? null),
+            col((c) => c.location?.longitude ?? null),
+            col((c) => c.location?.heading ?? null),
+            col((c) => (c.location && !c.location.badFix ? orNull(c.location.speed) : null)),
+            col((c) => c.location?.accuracy ?? null),
+            col((c) => c.location?.recordedAt ?? null),
+            col((c) => c.heartbeatRecordedAt ?? null),
+            col((c) => c.lastSeenAt),
+            col((c) => c.deviceInfo ?? null),
+          ],
+        );
+      }
+      return results;
+    });
+  }
+
+  // Hazards
+
+  private _hazardValues(h: NewHazard): unknown[] {
+    return [
+      h.id, h.inferredType, h.priority, h.latitude, h.longitude, h.message, orNull(h.travelHeading), h.createdAt, orNull(h.expiresAt),
+      h.source ?? 'admin', h.evidence?.devices ?? null, h.evidence?.firstSeenAt ?? null, h.evidence?.lastSeenAt ?? null,
+    ];
+  }
+
+  private static readonly INSERT_HAZARD = `INSERT INTO hazards (${HAZARD_COLUMNS}, position)
+    VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, ${POINT('$5', '$4')})`;
+
+  async insertHazards(hazards: readonly NewHazard[]): Promise<void> {
+    await this._transaction(async (client) => {
+      for (const h of hazards) await client.query(PostgresStore.INSERT_HAZARD, this._hazardValues(h));
+    });
+  }
+
+  async upsertHazard(hazard: NewHazard & { readonly source: 'inferred' }): Promise<void> {
+    const { rows } = await this._q<{ source: string }>(
+      `${PostgresStore.INSERT_HAZARD}
+       ON CONFLICT (id) DO UPDATE SET latitude = excluded.latitude, longitude = excluded.longitude, priority = excluded.priority,
+         message = excluded.message, travel_heading = excluded.travel_heading, expires_at = excluded.expires_at,
+         evidence_devices = excluded.evidence_devices, evidence_first_seen_at = excluded.evidence_first_seen_at,
+         evidence_last_seen_at = excluded.evidence_last_seen_at, position = excluded.position
+       WHERE hazards.source = 'inferred'
+       RETURNING source`,
+      this._hazardValues(hazard),
+    );
+    if (rows.length === 0) throw new Error(`hazard ${hazard.id} is not an inferred hazard`);
+  }
+
+  async getHazard(id: string): Promise<Hazard | undefined> {
+    const rows = await this._rows<HazardTuple>(`SELECT ${HAZARD_COLUMNS} FROM hazards WHERE id = $1`, [id]);
+    return rows[0] ? Object.freeze(hazardFromTuple(rows[0])) : undefined;
+  }
+
+  async activeHazards(now: number, limit: number): Promise<Hazard[]> {
+    const rows = await this._rows<HazardTuple>(
+      `SELECT ${HAZARD_COLUMNS} FROM hazards WHERE expires_at IS NULL OR expires_at > $1 ORDER BY created_at DESC, seq DESC LIMIT $2`,
+      [now, limit],
+    );
+    return rows.map((r) => Object.freeze(hazardFromTuple(r)));
+  }
+
+  async hazardCount(): Promise<number> {
+    return (await this._q<{ n: number }>('SELECT count(*)::int AS n FROM hazards')).rows[0]!.n;
+  }
+
+  async expireHazard(id: string, now: number): Promise<boolean> {
+    const { rowCount } = await this._q(
+      `UPDATE hazards SET expires_at = CASE WHEN expires_at IS NULL OR expires_at > $2 THEN $2 ELSE expires_at END, position = NULL WHERE id = $1`,
+      [id, now],
+    );
+    return rowCount === 1;
+  }
+
+  async hazardsInBoxes(boxes: readonly Box[], now: number): Promise<Hazard[]> {
+    const out: Hazard[] = [];
+    for (const box of boxes) {
+      const c = coveringCircle(box);
+      // Sphere, not spheroid, for the index test: cheaper, and the circle has the margin for it.
+      const rows = await this._rows<HazardTuple>(
+        `SELECT ${HAZARD_COLUMNS} FROM hazards
+         WHERE ST_DWithin(position, ${POINT('$1', '$2')}, $3, false)
+           AND latitude BETWEEN $4 AND $5 AND longitude BETWEEN $6 AND $7 AND (expires_at IS NULL OR expires_at > $8)`,
+        [c.longitude, c.latitude, c.radius, box.south, box.north, box.west, box.east, now],
+      );
+      for (const r of rows) out.push(hazardFromTuple(r));
+    }
+    return out;
+  }
+
+  // Devices
+
+  async recordLocation(location: LocationReport, now: number): Promise<void> {
+    await this._queue({ kind: 'location', location, now });
+  }
+
+  async recordHeartbeat(deviceId: string, recordedAt: number, now: number): Promise<void> {
+    await this._queue({ kind: 'heartbeat', deviceId, recordedAt, now });
+  }
+
+  async getDevice(deviceId: string): Promise<DeviceRecord | undefined> {
+    const { rows } = await this._q<{
+      device_id: string; latitude: number | null; longitude: number | null; heading: number | null; speed: number | null; accuracy: number | null;
+      location_recorded_at: number | null; heartbeat_recorded_at: number | null; last_seen_at: number; device_info: string | null;
+    }>('SELECT * FROM devices WHERE device_id = $1', [deviceId]);
+    const row = rows[0];
+    if (!row) return undefined;
+    return Object.freeze({
+      deviceId: row.device_id,
+      ...(row.latitude !== null ? { latitude: row.latitude } : {}),
+      ...(row.longitude !== null ? { longitude: row.longitude } : {}),
+      ...(row.heading !== null ? { heading: row.heading } : {}),
+      ...(row.speed !== null ? { speed: row.speed } : {}),
+      ...(row.accuracy !== null ? { accuracy: row.accuracy } : {}),
+      ...(row.location_recorded_at !== null ? { locationRecordedAt: row.location_recorded_at } : {}),
+      ...(row.heartbeat_recorded_at !== null ? { heartbeatRecordedAt: row.heartbeat_recorded_at } : {}),
+      lastSeenAt: row.last_seen_at,
+      ...(row.device_info !== null ? { deviceInfo: JSON.parse(row.device_info) as Record<string, string> } : {}),
+    });
+  }
+
+  private static readonly LOCATION_COLUMNS = 'device_id, latitude, longitude, heading, speed, accuracy, recorded_at, bad_fix, client_key, cursor, received_at';
+
+  private static _location(r: [string, number, number, number | null, number | null, number, number, boolean, string | null, number, number]): DeviceLocation {
+    return {
+      deviceId: r[0],
+      latitude: r[1],
+      longitude: r[2],
+      ...(r[3] !== null ? { heading: r[3] } : {}),
+      ...(r[4] !== null ? { speed: r[4] } : {}),
+      accuracy: r[5],
+      recordedAt: r[6],
+      ...(r[7] ? { badFix: true as const } : {}),
+    };
+  }
+
+  async recentLocations(deviceId: string, sinceMs: number): Promise<DeviceLocation[]> {
+    const rows = await this._rows<Parameters<typeof PostgresStore._location>[0]>(
+      `SELECT ${PostgresStore.LOCATION_COLUMNS} FROM device_locations WHERE device_id = $1 AND recorded_at >= $2 ORDER BY recorded_at, cursor`,
+      [deviceId, sinceMs],
+    );
+    return rows.map((r) => PostgresStore._location(r));
+  }
+
+  async locationsAfter(cursor: number, limit: number): Promise<LocationEntry[]> {
+    const rows = await this._rows<Parameters<typeof PostgresStore._location>[0]>(
+      `SELECT ${PostgresStore.LOCATION_COLUMNS} FROM device_locations WHERE cursor > $1 ORDER BY cursor LIMIT $2`,
+      [cursor, limit],
+    );
+    return rows.map((r) => ({ ...PostgresStore._location(r), ...(r[8] !== null ? { clientKey: r[8] } : {}), cursor: r[9], receivedAt: r[10] }));
+  }
+
+  // Observations
+
+  insertObservations(batch: ObservationBatch): Promise<number> {
+    return this._queue({ kind: 'observations', batch });
+  }
+
+  private static _observation(row: ObservationRow): StoredObservation {
+    return Object.freeze({
+      uuid: row.uuid,
+      deviceId: row.device_id,
+      timestamp: row.timestamp,
+      latitude: row.latitude,
+      longitude: row.longitude,
+      ...(row.accuracy !== null ? { accuracy: row.accuracy } : {}),
+      ...(row.speed !== null ? { speed: row.speed } : {}),
+      ...(row.heading !== null ? { heading: row.heading } : {}),
+      ...(row.altitude !== null ? { altitude: row.altitude } : {}),
+      provider: row.provider,
+      ...(row.battery_level !== null ? { batteryLevel: row.battery_level } : {}),
+      ...(row.is_charging !== null ? { isCharging: row.is_charging } : {}),
+      ...(row.gps_signal !== null ? { gpsSignal: row.gps_signal } : {}),
+    });
+  }
+
+  async observations(options: { deviceId?: string; limit?: number } = {}): Promise<StoredObservation[]> {
+    const limit = options.limit ?? 1000;
+    const { rows } =
+      options.deviceId === undefined
+        ? await this._q<ObservationRow>('SELECT * FROM observations ORDER BY cursor LIMIT $1', [limit])
+        : await this._q<ObservationRow>('SELECT * FROM observations WHERE device_id = $1 ORDER BY cursor LIMIT $2', [options.deviceId, limit]);
+    return rows.map((r) => PostgresStore._observation(r));
+  }
+
+  async observationCount(): Promise<number> {
+    return (await this._q<{ n: number }>('SELECT count(*)::int AS n FROM observations')).rows[0]!.n;
+  }
+
+  async observationsAfter(cursor: number, limit: number): Promise<ObservationEntry[]> {
+    const { rows } = await this._q<ObservationRow>('SELECT * FROM observations WHERE cursor > $1 ORDER BY cursor LIMIT $2', [cursor, limit]);
+    return rows.map((r) => ({
+      ...PostgresStore._observation(r),
+      cursor: r.cursor,
+      batchId: r.batch_id,
+      receivedAt: r.received_at,
+      ...(r.client_key !== null ? { clientKey: r.client_key } : {}),
+    }));
+  }
+
+  // Retention
+
+  private async _purgeTable(table: PartitionedTable, cutoff: number): Promise<number> {
+    try {
+      const dropped = await dropPartitionsBefore(this._pool, table, cutoff);
+      for (const key of this._partitions) if (key.startsWith(`${table} `) && Number(key.split(' ')[1]) + DAY_MS <= cutoff) this._partitions.delete(key);
+      const { rowCount } = await this._q(`DELETE FROM ${table} WHERE received_at < $1`, [cutoff]);
+      return dropped + (rowCount ?? 0);
+    } catch (error) {
+      throw mapError(error);
+    }
+  }
+
+  // Each step commits on its own: a sweep holds no lock across tables, so it never waits in a
+  // cycle with the writers.
+  async purge(cutoff: number, now: number): Promise<PurgeResult> {
+    await this._partitionsAhead(now);
+    const locations = await this._purgeTable('device_locations', cutoff);
+    const observations = await this._purgeTable('observations', cutoff);
+    await this._q('DELETE FROM observation_uuids WHERE received_at < $1', [cutoff]);
+    const devices = (await this._q('DELETE FROM devices WHERE last_seen_at < $1', [cutoff])).rowCount ?? 0;
+    const hazardIndexEntries =
+      (await this._q('UPDATE hazards SET position = NULL WHERE position IS NOT NULL AND expires_at IS NOT NULL AND expires_at <= $1', [now])).rowCount ?? 0;
+    return { locations, observations, devices, hazardIndexEntries };
+  }
+
+  async purgeLocationHistory(cutoffMs: number): Promise<number> {
+    await this._partitionsAhead(Date.now());
+    return this._purgeTable('device_locations', cutoffMs);
+  }
+}
+
+interface ObservationRow {
+  cursor: number;
+  uuid: string;
+  device_id: string;
+  timestamp: string;
+  latitude: number;
+  longitude: number;
+  accuracy: number | null;
+  speed: number | null;
+  heading: number | null;
+  altitude: number | null;
+  provider: string;
+  battery_level: number | null;
+  is_charging: boolean | null;
+  gps_signal: number | null;
+  batch_id: string;
+  received_at: number;
+  client_key: string | null;
+}

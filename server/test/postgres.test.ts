@@ -1,0 +1,189 @@
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { nearbyAlerts } from '../src/alerts.js';
+import { buildServer, startServer } from '../src/server.js';
+import { PostgresStore } from '../src/store/postgres/postgres_store.js';
+import { SqliteStore } from '../src/store/sqlite/sqlite_store.js';
+import { databaseUrl } from './pg_global_setup.js';
+import { ADMIN_TOKEN, admin, freshDatabase, observation, query, START } from './helpers.js';
+import { startPgCluster, type PgCluster } from './pg_cluster.js';
+
+// What only PostgreSQL has: several servers on one database, restarts, partitions.
+
+const batch = (prefix: string, n: number, extra: Record<string, unknown> = {}) =>
+  Array.from({ length: n }, (_, i) => observation(`${prefix}-${i}`, extra));
+
+describe('two servers on one database', () => {
+  it('act as one service: hazards added through one are answered by the other, a batch posted to both is stored once', async () => {
+    const url = await freshDatabase();
+    const config = { host: '127.0.0.1', port: 0, databaseUrl: url, adminToken: ADMIN_TOKEN, appDir: '/nonexistent', rateLimit: { windowMs: 60_000, perAddress: 0, perDevice: 0 } };
+    const [a, b] = await Promise.all([startServer({ config, logger: false }), startServer({ config, logger: false })]);
+    try {
+      const created = await fetch(`${a.url}api/v1/hazards`, {
+        method: 'POST',
+        headers: { ...admin, 'content-type': 'application/json' },
+        body: JSON.stringify({ inferredType: 'road_block', priority: 'high', latitude: 52.5, longitude: 13.4 }),
+      });
+      const { id } = (await created.json()) as { id: string };
+      const answer = (await (await fetch(`${b.url}api/v1/alerts/nearby?${query({ latitude: 52.501, longitude: 13.4, deviceId: 'car', maxDistanceMeters: 1000 })}`)).json()) as { alerts: Array<{ hazardId: string }> };
+      expect(answer.alerts.map((x) => x.hazardId)).toEqual([id]);
+
+      const post = (server: { url: string }, observations: unknown[]) =>
+        fetch(`${server.url}api/v1/observations`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ observations }) }).then(
+          async (res) => ({ ...((await res.json()) as { acceptedCount: number }), code: res.status }),
+        );
+      const batches = Array.from({ length: 20 }, (_, i) => batch(`b${i}`, 25));
+      const answers = await Promise.all(batches.flatMap((observations) => [post(a, observations), post(b, observations)]));
+      expect(answers.filter((x) => x.code !== 202)).toEqual([]);
+      expect(answers.reduce((sum, x) => sum + x.acceptedCount, 0)).toBe(20 * 25);
+      expect(await a.store.observationCount()).toBe(20 * 25);
+      const cursors = (await b.store.observationsAfter(0, 1000)).map((o) => o.cursor);
+      expect(cursors).toEqual([...cursors].sort((x, y) => x - y));
+      expect(new Set(cursors).size).toBe(20 * 25);
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+    }
+  });
+
+  it('migrate one new database once when they start together', async () => {
+    const url = await freshDatabase({ template: 'template0' });
+    const stores = await Promise.all([PostgresStore.open(url), PostgresStore.open(url), PostgresStore.open(url)]);
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    const { rows } = await client.query('SELECT version FROM schema_migrations');
+    await client.end();
+    expect(rows).toEqual([{ version: 1 }]);
+    await Promise.all(stores.map((s) => s.close()));
+  });
+});
+
+describe('the spatial query', () => {
+  it('finds the same alerts in the same order as SQLite', async () => {
+    const sqlite = new SqliteStore(':memory:');
+    const postgres = await PostgresStore.open(await freshDatabase());
+    let seed = 7;
+    const random = () => ((seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31);
+    // Dense enough for ties at 50, with a cluster on the antimeridian.
+    const hazards = Array.from({ length: 3000 }, (_, i) => ({
+      id: `h${i}`,
+      inferredType: 'construction',
+      priority: 'low',
+      latitude: i % 10 === 0 ? -16.5 + random() * 0.1 : 48 + random() * 0.3,
+      longitude: i % 10 === 0 ? (i % 20 === 0 ? 179.95 + random() * 0.05 : -180 + random() * 0.05) : 11 + random() * 0.3,
+      message: '',
+      createdAt: START,
+      ...(i % 7 === 0 ? { expiresAt: START - 1 } : {}),
+      ...(i % 5 === 0 ? { travelHeading: random() * 359 } : {}),
+    }));
+    await sqlite.insertHazards(hazards);
+    await postgres.insertHazards(hazards);
+    try {
+      for (let q = 0; q < 200; q++) {
+        const onMeridian = q % 10 === 0;
+        const car = onMeridian
+          ? { latitude: -16.45, longitude: q % 20 === 0 ? 179.99 : -179.99, maxDistanceMeters: 2000 + random() * 8000 }
+          : { latitude: 48 + random() * 0.3, longitude: 11 + random() * 0.3, heading: random() * 359, maxDistanceMeters: 200 + random() * 5000 };
+        const fromSqlite = await nearbyAlerts((boxes, now) => sqlite.hazardsInBoxes(boxes, now), car, START, 50);
+        const fromPostgres = await nearbyAlerts((boxes, now) => postgres.hazardsInBoxes(boxes, now), car, START, 50);
+        expect(fromPostgres.map((a) => a.hazardId)).toEqual(fromSqlite.map((a) => a.hazardId));
+      }
+    } finally {
+      await sqlite.close();
+      await postgres.close();
+    }
+  });
+});
+
+describe('partitions', () => {
+  it('retention drops whole days and deletes the rest of the cutoff day row by row', async () => {
+    const url = await freshDatabase();
+    const store = await PostgresStore.open(url);
+    const day = 86_400_000;
+    const d0 = Date.UTC(2026, 2, 1);
+    try {
+      for (const [i, at] of [d0 + 1000, d0 + day + 1000, d0 + 2 * day + 1000, d0 + 2 * day + 5000].entries()) {
+        await store.insertObservations({ batchId: `b${i}`, receivedAt: at, observations: [observation(`u${i}`) as never] });
+        await store.recordLocation({ deviceId: 'car', latitude: 1, longitude: 1, accuracy: 5, recordedAt: at }, at);
+      }
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      const days = async (table: string) =>
+        (await client.query(`SELECT c.relname FROM pg_inherits i JOIN pg_class c ON c.oid = i.inhrelid WHERE i.inhparent = '${table}'::regclass ORDER BY 1`)).rows.map((r) => r.relname as string);
+      expect(await days('observations')).toEqual(expect.arrayContaining(['observations_d20260301', 'observations_d20260302', 'observations_d20260303']));
+
+      const removed = await store.purge(d0 + 2 * day + 2000, d0 + 2 * day + 2000);
+      expect(removed).toMatchObject({ observations: 3, locations: 3 });
+      expect(await days('observations')).not.toContain('observations_d20260302');
+      expect(await days('observations')).toContain('observations_d20260303');
+      expect((await store.observations()).map((o) => o.uuid)).toEqual(['u3']);
+      // A retried upload of a purged observation is new again, as in SQLite.
+      expect(await store.insertObservations({ batchId: 'again', receivedAt: d0 + 2 * day + 6000, observations: [observation('u0') as never] })).toBe(1);
+      await client.end();
+    } finally {
+      await store.close();
+    }
+  });
+});
+
+describe('a database that goes away under load', () => {
+  let cluster: PgCluster;
+  beforeAll(async () => {
+    cluster = await startPgCluster();
+  }, 60_000);
+  afterAll(() => cluster?.destroy());
+
+  it('answers 503, never a half-stored batch, and recovers by itself', async () => {
+    const client = new pg.Client({ connectionString: cluster.url });
+    await client.connect();
+    await client.query('CREATE DATABASE orvel');
+    await client.end();
+    const store = await PostgresStore.open(databaseUrl(cluster.url, 'orvel'), { timeoutMs: 2000 });
+    const app = await buildServer({ store, logger: false, config: { appDir: '/nonexistent', rateLimit: { windowMs: 60_000, perAddress: 0, perDevice: 0 } } });
+    await app.ready();
+    const statuses = new Map<number, number>();
+    const sent: Array<{ prefix: string; status: number }> = [];
+    let running = true;
+    let n = 0;
+    const load = async () => {
+      while (running) {
+        const prefix = `load${n++}`;
+        const res = await app.inject({ method: 'POST', url: '/api/v1/observations', payload: { observations: batch(prefix, 10) } });
+        const near = await app.inject({ method: 'GET', url: `/api/v1/alerts/nearby?${query({ latitude: 52.5, longitude: 13.4, deviceId: 'car', maxDistanceMeters: 1000 })}` });
+        for (const status of [res.statusCode, near.statusCode]) statuses.set(status, (statuses.get(status) ?? 0) + 1);
+        sent.push({ prefix, status: res.statusCode });
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    };
+    try {
+      const loops = [load(), load(), load()];
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      cluster.stop();
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(await store.isHealthy()).toBe(false);
+      cluster.start();
+      // Bounded: the pool reconnects on the next request.
+      for (let i = 0; i < 100 && !(await store.isHealthy()); i++) await new Promise((resolve) => setTimeout(resolve, 100));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      running = false;
+      await Promise.all(loops);
+
+      expect([...statuses.keys()].sort()).toEqual([200, 202, 503]);
+      expect(sent.at(-1)!.status).toBe(202);
+      const stored = await store.observations({ limit: 100_000 });
+      const perBatch = new Map<string, number>();
+      for (const o of stored) {
+        const prefix = o.uuid.slice(0, o.uuid.lastIndexOf('-'));
+        perBatch.set(prefix, (perBatch.get(prefix) ?? 0) + 1);
+      }
+      for (const { prefix, status } of sent) {
+        // 503 after a commit whose answer was lost is allowed (the phone's retry finds it stored); half a batch is not.
+        expect([0, 10], prefix).toContain(perBatch.get(prefix) ?? 0);
+        if (status === 202) expect(perBatch.get(prefix), prefix).toBe(10);
+      }
+    } finally {
+      running = false;
+      await app.close();
+      await store.close();
+    }
+  }, 60_000);
+});
