@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_INFERENCE_CONFIG, loadInferenceConfig, type InferenceConfig } from './inference/config.js';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -57,6 +58,13 @@ export interface ServerConfig {
   readonly serveSourceMaps: boolean;
   /** Seed the demo hazards from this route file when the database holds no hazards. */
   readonly demoRouteFile?: string;
+  /** Hazards inferred from what the phones observe. */
+  readonly inference: InferenceConfig;
+  /**
+   * Key of the hash that tells clients apart by address without keeping the address. Absent: one is
+   * made and kept in the database, shared by every worker.
+   */
+  readonly clientKeySecret?: string;
 }
 
 export const DEFAULT_DEMO_ROUTE_FILE = join(REPO_ROOT, 'app', 'src', 'platform', 'fake', 'routes', 'demo.json');
@@ -81,6 +89,7 @@ export const DEFAULT_CONFIG: ServerConfig = {
   // Far above what the per-address request limit lets phones behind one NAT use.
   maxConnectionsPerAddress: 100,
   serveSourceMaps: false,
+  inference: DEFAULT_INFERENCE_CONFIG,
 };
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -190,6 +199,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     timeouts: timeouts(env),
     maxConnectionsPerAddress: integer(env, 'ORVEL_MAX_CONNECTIONS_PER_ADDRESS', DEFAULT_CONFIG.maxConnectionsPerAddress, 0, 1e6),
     serveSourceMaps: flag(env, 'ORVEL_SERVE_SOURCE_MAPS'),
+    inference: loadInferenceConfig(env),
+    ...(env.ORVEL_CLIENT_KEY_SECRET?.trim() ? { clientKeySecret: env.ORVEL_CLIENT_KEY_SECRET.trim() } : {}),
     ...(flag(env, 'ORVEL_DEMO_SEED') ? { demoRouteFile: env.ORVEL_DEMO_ROUTE?.trim() ? fromRepo(env.ORVEL_DEMO_ROUTE.trim()) : DEFAULT_DEMO_ROUTE_FILE } : {}),
   };
 }

@@ -1,7 +1,7 @@
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { registerCompression } from './compression.js';
@@ -14,6 +14,7 @@ import { sendError, type RouteContext } from './routes/context.js';
 import { deviceRoutes } from './routes/device.js';
 import { hazardRoutes } from './routes/hazards.js';
 import { observationRoutes } from './routes/observations.js';
+import { startInference, type InferenceStage } from './inference/stage.js';
 import { compileValidator } from './schemas.js';
 import { openStore, StoreUnavailableError, type Store } from './store/index.js';
 import { proxyTrust } from './trust_proxy.js';
@@ -29,7 +30,14 @@ export interface ServerOptions {
   readonly logger?: FastifyServerOptions['logger'];
   /** Most alerts one answer carries. */
   readonly maxAlerts?: number;
+  /** The inference stage runs only when asked (`inferenceOf(app).runOnce()`): for the simulator's virtual time. */
+  readonly manualInference?: boolean;
 }
+
+const stages = new WeakMap<FastifyInstance, InferenceStage>();
+
+/** The server's inference stage, once it is ready; undefined when inference is off. */
+export const inferenceOf = (app: FastifyInstance): InferenceStage | undefined => stages.get(app);
 
 export interface RunningServer {
   readonly url: string;
@@ -212,7 +220,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     }
   };
 
-  const routes: RouteContext = { store, config, clock, maxAlerts, limitDevice, limitDevices, requireAdmin };
+  // Clients are told apart by a keyed hash of their address: the address itself is never stored,
+  // and without the key the hash cannot be turned back into one.
+  const clientKeySecret = config.clientKeySecret ?? (await store.sharedSecret('client_key', randomBytes(32).toString('base64url')));
+  const clientKey = (request: FastifyRequest): string => createHmac('sha256', clientKeySecret).update(request.ip).digest('base64url').slice(0, 22);
+  const routes: RouteContext = { store, config, clock, maxAlerts, limitDevice, limitDevices, requireAdmin, clientKey };
   await app.register(alertRoutes, routes);
   await app.register(deviceRoutes, routes);
   await app.register(observationRoutes, routes);
@@ -285,6 +297,15 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     timer.unref();
     sweeps.push(timer);
   };
+  // Every worker starts the stage; the lease in the database lets exactly one of them work.
+  app.addHook('onReady', async () => {
+    if (!config.inference.enabled) return;
+    stages.set(app, startInference({ store, config: config.inference, clock, log: app.log, ...(options.manualInference ? { manual: true } : {}) }));
+  });
+  app.addHook('onClose', async () => {
+    await stages.get(app)?.stop();
+    stages.delete(app);
+  });
   app.addHook('onReady', async () => {
     await purge();
     await purgeHistory();

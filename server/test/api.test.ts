@@ -280,6 +280,7 @@ describe('hazard administration', () => {
       travelHeading: 270.5,
       createdAt: '2026-03-01T12:00:00.000Z',
       expiresAt: '2026-03-01T13:00:00.000Z',
+      source: 'admin',
     });
     const plain = await addHazard({ inferredType: 'construction', priority: 'low', latitude: 1, longitude: 2 });
     expect(plain).not.toHaveProperty('expiresAt');

@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { inject } from 'vitest';
 import type { ServerConfig } from '../src/config.js';
+import { DEFAULT_INFERENCE_CONFIG } from '../src/inference/config.js';
 import { buildServer } from '../src/server.js';
 import type { Store } from '../src/store/index.js';
 import { PostgresStore } from '../src/store/postgres/postgres_store.js';
@@ -69,7 +70,8 @@ export async function testServer(config: Partial<ServerConfig> = {}, dir = mkdte
     store,
     clock: () => now,
     logger: { level: 'info', stream },
-    config: { adminToken: ADMIN_TOKEN, appDir: join(dir, 'no-app'), ...config },
+    // Inference off unless a test turns it on: its background writes would disturb the others.
+    config: { adminToken: ADMIN_TOKEN, appDir: join(dir, 'no-app'), inference: { ...DEFAULT_INFERENCE_CONFIG, enabled: false }, ...config },
   });
   await app.ready();
   return {

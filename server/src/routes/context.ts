@@ -15,6 +15,8 @@ export interface RouteContext {
   readonly limitDevice: (deviceId: unknown, reply: FastifyReply) => FastifyReply | undefined;
   /** The same for every device of a batch at once: one 429 when any of them is spent. */
   readonly limitDevices: (deviceIds: Iterable<string>, reply: FastifyReply) => FastifyReply | undefined;
+  /** Opaque keyed hash of the request's client address: tells clients apart without keeping addresses. */
+  readonly clientKey: (request: FastifyRequest) => string;
   /** onRequest hook: lets only requests with the administration token through. */
   readonly requireAdmin: (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | undefined>;
 }

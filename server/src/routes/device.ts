@@ -18,7 +18,7 @@ interface LocationBody {
 }
 
 /** What the phones report about themselves: that they are alive, and where they are. */
-export const deviceRoutes: FastifyPluginAsync<RouteContext> = async (app, { store, clock, limitDevice }) => {
+export const deviceRoutes: FastifyPluginAsync<RouteContext> = async (app, { store, clock, limitDevice, clientKey }) => {
   app.post<{ Body: HeartbeatBody }>(
     '/api/v1/device/heartbeat',
     { schema: { body: heartbeatBodySchema }, preHandler: async (request, reply) => limitDevice(request.body.deviceId, reply) },
@@ -43,6 +43,7 @@ export const deviceRoutes: FastifyPluginAsync<RouteContext> = async (app, { stor
           recordedAt: Date.parse(b.recordedAt),
           ...(b.heading !== undefined ? { heading: b.heading } : {}),
           ...(b.speed !== undefined ? { speed: b.speed } : {}),
+          clientKey: clientKey(request),
         },
         clock(),
       );

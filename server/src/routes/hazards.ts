@@ -25,6 +25,9 @@ function hazardJson(h: Hazard): Record<string, unknown> {
     ...(h.travelHeading !== undefined ? { travelHeading: h.travelHeading } : {}),
     createdAt: iso(h.createdAt),
     ...(h.expiresAt !== undefined ? { expiresAt: iso(h.expiresAt) } : {}),
+    source: h.source,
+    // Counts only: which devices saw it never leaves the inference stage.
+    ...(h.evidence ? { evidence: { devices: h.evidence.devices, firstSeenAt: iso(h.evidence.firstSeenAt), lastSeenAt: iso(h.evidence.lastSeenAt) } } : {}),
   };
 }
 

@@ -19,7 +19,7 @@ function withoutNulls(observation: Record<string, unknown>): StoredObservation {
 }
 
 /** The phones' observation uploads, and their listing for administrators. */
-export const observationRoutes: FastifyPluginAsync<RouteContext> = async (app, { store, clock, limitDevices, requireAdmin }) => {
+export const observationRoutes: FastifyPluginAsync<RouteContext> = async (app, { store, clock, limitDevices, requireAdmin, clientKey }) => {
   app.post<{ Body: UploadBody }>(
     '/api/v1/observations',
     { schema: { body: uploadBodySchema } },
@@ -47,6 +47,7 @@ export const observationRoutes: FastifyPluginAsync<RouteContext> = async (app, {
         observations: valid,
         ...(valid[0] ? { deviceId: valid[0].deviceId } : {}),
         ...(deviceInfo ? { deviceInfo } : {}),
+        clientKey: clientKey(request),
       };
       const acceptedCount = await store.insertObservations(batch);
       return reply.code(202).send({ status: 'accepted', batchId, acceptedCount, receivedCount: observations.length });
