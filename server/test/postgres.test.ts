@@ -2,6 +2,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nearbyAlerts } from '../src/alerts.js';
 import { buildServer, startServer } from '../src/server.js';
+import { POSTGRES_MIGRATIONS } from '../src/store/postgres/migrations.js';
 import { PostgresStore } from '../src/store/postgres/postgres_store.js';
 import { SqliteStore } from '../src/store/sqlite/sqlite_store.js';
 import { databaseUrl } from './pg_global_setup.js';
@@ -52,7 +53,7 @@ describe('two servers on one database', () => {
     await client.connect();
     const { rows } = await client.query('SELECT version FROM schema_migrations');
     await client.end();
-    expect(rows).toEqual([{ version: 1 }]);
+    expect(rows.map((r) => r.version)).toEqual(POSTGRES_MIGRATIONS.map((m) => m.version));
     await Promise.all(stores.map((s) => s.close()));
   });
 });

@@ -99,4 +99,21 @@ CREATE TABLE observations (
 CREATE INDEX observations_cursor ON observations (cursor);
 `,
   },
+  {
+    version: 2,
+    name: 'leases and shared secrets',
+    sql: `
+-- Background work that must run in one place (inference) is held by one worker at a time.
+CREATE TABLE leases (
+  name text PRIMARY KEY,
+  holder text NOT NULL,
+  expires_at bigint NOT NULL
+);
+-- Secrets every worker must share (the key of the client-address hash), made once.
+CREATE TABLE secrets (
+  name text PRIMARY KEY,
+  value text NOT NULL
+);
+`,
+  },
 ];

@@ -271,6 +271,25 @@ export class PostgresStore implements Store {
     await this._pool.end();
   }
 
+  async tryLease(name: string, holder: string, now: number, ttlMs: number): Promise<boolean> {
+    const { rows } = await this._q<{ holder: string }>(
+      `INSERT INTO leases (name, holder, expires_at) VALUES ($1, $2, $3)
+       ON CONFLICT (name) DO UPDATE SET holder = excluded.holder, expires_at = excluded.expires_at
+         WHERE leases.holder = excluded.holder OR leases.expires_at <= $4
+       RETURNING holder`,
+      [name, holder, now + ttlMs, now],
+    );
+    return rows[0]?.holder === holder;
+  }
+
+  async sharedSecret(name: string, candidate: string): Promise<string> {
+    await this._q('INSERT INTO secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING', [name, candidate]);
+    // A separate statement: it sees the first writer's row even when that writer committed while
+    // the insert waited for it.
+    const { rows } = await this._q<{ value: string }>('SELECT value FROM secrets WHERE name = $1', [name]);
+    return rows[0]!.value;
+  }
+
   async isHealthy(): Promise<boolean> {
     if (this._closed) return false;
     try {
@@ -490,7 +509,7 @@ export class PostgresStore implements Store {
   async upsertHazard(hazard: NewHazard & { readonly source: 'inferred' }): Promise<void> {
     const { rows } = await this._q<{ source: string }>(
       `${PostgresStore.INSERT_HAZARD}
-       ON CONFLICT (id) DO UPDATE SET latitude = excluded.latitude, longitude = excluded.longitude, priority = excluded.priority,
+       ON CONFLICT (id) DO UPDATE SET inferred_type = excluded.inferred_type, latitude = excluded.latitude, longitude = excluded.longitude, priority = excluded.priority,
          message = excluded.message, travel_heading = excluded.travel_heading, expires_at = excluded.expires_at,
          evidence_devices = excluded.evidence_devices, evidence_first_seen_at = excluded.evidence_first_seen_at,
          evidence_last_seen_at = excluded.evidence_last_seen_at, position = excluded.position
