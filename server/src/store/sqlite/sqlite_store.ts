@@ -20,6 +20,9 @@ import {
 import { SQLITE_MIGRATIONS } from './migrations.js';
 import { WriteQueue } from './write_queue.js';
 
+/** SQLite's own page cache, KiB (bench/server_load.bench.ts shows the process memory it bounds). */
+const PAGE_CACHE_KIB = 8 * 1024;
+
 interface HazardRow {
   id: string;
   inferred_type: string;
@@ -206,8 +209,10 @@ export class SqliteStore implements Store {
     // WAL with NORMAL loses at most the last commits on power loss, never consistency.
     this._db.pragma('synchronous = NORMAL');
     this._db.pragma('busy_timeout = 5000');
-    // Keeps the hazard table and its index in memory once read (negative: KiB).
-    this._db.pragma('cache_size = -65536');
+    // The page cache keeps every page it touched up to this size, and ingest touches new pages all
+    // the time: at 64 MiB it grew the process by ~5 MiB a minute under 1 000 phones for a quarter
+    // of an hour. Reads of hazards barely notice a small one, since the OS caches the file anyway.
+    this._db.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
     migrateSqlite(this._db);
     this._writes = new WriteQueue((work) => this._db.transaction(work)(), isTransient);
 
