@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_INFERENCE_CONFIG, loadInferenceConfig, type InferenceConfig } from './inference/config.js';
@@ -32,6 +33,8 @@ export type TrustProxy = false | number | readonly string[];
 export interface ServerConfig {
   readonly host: string;
   readonly port: number;
+  /** Server processes on the one port; above 1 a primary supervises that many workers. */
+  readonly workers: number;
   readonly dbPath: string;
   /** postgres://... : PostgreSQL instead of the SQLite file at `dbPath`. Holds a password: never logged. */
   readonly databaseUrl?: string;
@@ -72,6 +75,7 @@ export const DEFAULT_DEMO_ROUTE_FILE = join(REPO_ROOT, 'app', 'src', 'platform',
 export const DEFAULT_CONFIG: ServerConfig = {
   host: '127.0.0.1',
   port: 8080,
+  workers: 1,
   dbPath: join(REPO_ROOT, 'server', 'data', 'orvel.db'),
   retentionDays: 30,
   retentionSweepMs: 60 * 60 * 1000,
@@ -156,6 +160,8 @@ export function parseTrustProxy(raw: string | undefined): TrustProxy {
   }
   return entries;
 }
+/** One process per core, up to 8: past that the one SQLite writer, not the readers, sets the pace. */
+export const defaultWorkers = (): number => Math.max(1, Math.min(availableParallelism(), 8));
 
 const fromRepo = (path: string): string => (isAbsolute(path) ? path : resolve(REPO_ROOT, path));
 
@@ -176,6 +182,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   return {
     host: env.HOST?.trim() || DEFAULT_CONFIG.host,
     port: integer(env, 'PORT', DEFAULT_CONFIG.port, 0, 65_535),
+    workers: integer(env, 'ORVEL_WORKERS', defaultWorkers(), 1, 256),
     dbPath: env.ORVEL_DB_PATH?.trim() ? fromRepo(env.ORVEL_DB_PATH.trim()) : DEFAULT_CONFIG.dbPath,
     ...(url ? { databaseUrl: url } : {}),
     ...(adminToken ? { adminToken } : {}),

@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { registerCompression } from './compression.js';
 import { DEFAULT_CONFIG, type ServerConfig } from './config.js';
-import { seedDemoHazards } from './demo_seed.js';
+import { seedDemo, startBackground, type Background } from './background.js';
 import { capConnectionsPerAddress } from './connection_cap.js';
 import { RateLimiter } from './rate_limiter.js';
 import { alertRoutes } from './routes/alerts.js';
@@ -14,7 +14,7 @@ import { sendError, type RouteContext } from './routes/context.js';
 import { deviceRoutes } from './routes/device.js';
 import { hazardRoutes } from './routes/hazards.js';
 import { observationRoutes } from './routes/observations.js';
-import { startInference, type InferenceStage } from './inference/stage.js';
+import type { InferenceStage } from './inference/stage.js';
 import { compileValidator } from './schemas.js';
 import { openStore, StoreUnavailableError, type Store } from './store/index.js';
 import { proxyTrust } from './trust_proxy.js';
@@ -32,6 +32,13 @@ export interface ServerOptions {
   readonly maxAlerts?: number;
   /** The inference stage runs only when asked (`inferenceOf(app).runOnce()`): for the simulator's virtual time. */
   readonly manualInference?: boolean;
+  /**
+   * Run the background stages (inference, retention sweeps) in this process; default true. A
+   * worker of several leaves them to the primary, which runs them once for the machine.
+   */
+  readonly background?: boolean;
+  /** Called with the app before it listens (startServer only). */
+  readonly configureApp?: (app: FastifyInstance) => void | Promise<void>;
 }
 
 const stages = new WeakMap<FastifyInstance, InferenceStage>();
@@ -272,48 +279,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     return sendError(reply, 404, `No route for ${request.method} ${path}`);
   });
 
-  // Retention of personal data: the location history every minute or so, the rest hourly.
-  const purge = async () => {
-    const now = clock();
-    const removed = await store.purge(now - config.retentionDays * 86_400_000, now);
-    app.log.info({ ...removed, retentionDays: config.retentionDays }, 'retention sweep');
-  };
-  const purgeHistory = async () => {
-    await store.purgeLocationHistory(clock() - config.locationHistoryMinutes * 60_000);
-  };
-  const sweeps: Array<ReturnType<typeof setInterval>> = [];
-  const every = (ms: number, sweep: () => Promise<void>) => {
-    let running = false;
-    const timer = setInterval(() => {
-      // A sweep slower than its period (a database outage) is not stacked.
-      if (running) return;
-      running = true;
-      sweep()
-        .catch((error: unknown) => app.log.error({ err: error }, 'retention sweep failed'))
-        .finally(() => {
-          running = false;
-        });
-    }, ms);
-    timer.unref();
-    sweeps.push(timer);
-  };
-  // Every worker starts the stage; the lease in the database lets exactly one of them work.
-  app.addHook('onReady', async () => {
-    if (!config.inference.enabled) return;
-    stages.set(app, startInference({ store, config: config.inference, clock, log: app.log, ...(options.manualInference ? { manual: true } : {}) }));
-  });
+  let background: Background | undefined;
+  if (options.background !== false) {
+    app.addHook('onReady', async () => {
+      background = await startBackground(store, config, clock, app.log, { manualInference: options.manualInference === true });
+      if (background.inference) stages.set(app, background.inference);
+    });
+  }
   app.addHook('onClose', async () => {
-    await stages.get(app)?.stop();
+    await background?.stop();
     stages.delete(app);
-  });
-  app.addHook('onReady', async () => {
-    await purge();
-    await purgeHistory();
-    every(config.retentionSweepMs, purge);
-    every(config.locationHistorySweepMs, purgeHistory);
-  });
-  app.addHook('onClose', async () => {
-    for (const timer of sweeps) clearInterval(timer);
     if (ownsStore) await store.close();
   });
 
@@ -335,14 +310,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (!options.store) await store.close();
   });
   try {
-    if (config.demoRouteFile) {
-      if (existsSync(config.demoRouteFile)) {
-        const added = await seedDemoHazards(store, config.demoRouteFile, (options.clock ?? Date.now)());
-        if (added > 0) app.log.info({ hazards: added }, 'demo hazards seeded');
-      } else {
-        app.log.warn({ file: config.demoRouteFile }, 'demo route not found; no demo hazards seeded');
-      }
-    }
+    await seedDemo(store, config, (options.clock ?? Date.now)(), app.log);
+    await options.configureApp?.(app);
     await app.listen({ host: config.host, port: config.port });
   } catch (error) {
     await app.close();

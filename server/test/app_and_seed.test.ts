@@ -1,5 +1,5 @@
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { INFERRED_TYPES, PRIORITIES } from '../src/alerts.js';
@@ -92,14 +92,17 @@ describe('start and configuration', () => {
   });
 
   it('reads the environment and refuses malformed values', () => {
-    expect(loadConfig({})).toEqual(DEFAULT_CONFIG);
-    const config = loadConfig({ PORT: '9000', ORVEL_COOLDOWN_SECONDS: '45', ORVEL_ADMIN_TOKEN: ' tok ', ORVEL_DB_PATH: 'tmp/x.db', ORVEL_RATE_LIMIT_PER_DEVICE: '0' });
-    expect(config).toMatchObject({ port: 9000, cooldownSeconds: 45, adminToken: 'tok', rateLimit: { perDevice: 0 } });
+    // One process in tests and embedded uses; every core (at most 8) when started from the environment.
+    expect(DEFAULT_CONFIG.workers).toBe(1);
+    expect(loadConfig({})).toEqual({ ...DEFAULT_CONFIG, workers: Math.min(availableParallelism(), 8) });
+    const config = loadConfig({ PORT: '9000', ORVEL_COOLDOWN_SECONDS: '45', ORVEL_ADMIN_TOKEN: ' tok ', ORVEL_DB_PATH: 'tmp/x.db', ORVEL_RATE_LIMIT_PER_DEVICE: '0', ORVEL_WORKERS: '3' });
+    expect(config).toMatchObject({ port: 9000, cooldownSeconds: 45, adminToken: 'tok', rateLimit: { perDevice: 0 }, workers: 3 });
     expect(config.dbPath).toMatch(/\/tmp\/x\.db$/);
     expect(loadConfig({}).adminToken).toBeUndefined();
     expect(() => loadConfig({ PORT: 'eighty' })).toThrow(/PORT/);
     expect(() => loadConfig({ ORVEL_RETENTION_DAYS: '0' })).toThrow(/ORVEL_RETENTION_DAYS/);
     expect(() => loadConfig({ ORVEL_COOLDOWN_SECONDS: '-5' })).toThrow(/ORVEL_COOLDOWN_SECONDS/);
+    expect(() => loadConfig({ ORVEL_WORKERS: '0' })).toThrow(/ORVEL_WORKERS/);
   });
 });
 

@@ -1,0 +1,81 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { existsSync } from 'node:fs';
+import type { ServerConfig } from './config.js';
+import { seedDemoHazards } from './demo_seed.js';
+import { startInference, type InferenceStage } from './inference/stage.js';
+import type { Store } from './store/index.js';
+
+// What the service runs besides answering requests, in one process per machine: with workers the
+// primary runs it, alone the one process does. Across machines on one PostgreSQL database the
+// inference stage's lease lets one of them work.
+
+export interface Background {
+  /** Undefined when inference is off. */
+  readonly inference?: InferenceStage;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the background stages: the inference stage, and the retention sweeps (the location
+ * history every minute or so, the rest hourly), each run once at once.
+ */
+export async function startBackground(
+  store: Store,
+  config: ServerConfig,
+  clock: () => number,
+  log: FastifyBaseLogger,
+  options: { readonly manualInference?: boolean } = {},
+): Promise<Background> {
+  const inference = config.inference.enabled
+    ? startInference({ store, config: config.inference, clock, log, ...(options.manualInference ? { manual: true } : {}) })
+    : undefined;
+  const purge = async () => {
+    const now = clock();
+    const removed = await store.purge(now - config.retentionDays * 86_400_000, now);
+    log.info({ ...removed, retentionDays: config.retentionDays }, 'retention sweep');
+  };
+  const purgeHistory = async () => {
+    await store.purgeLocationHistory(clock() - config.locationHistoryMinutes * 60_000);
+  };
+  const sweeps: Array<ReturnType<typeof setInterval>> = [];
+  const every = (ms: number, sweep: () => Promise<void>) => {
+    let running = false;
+    const timer = setInterval(() => {
+      // A sweep slower than its period (a database outage) is not stacked.
+      if (running) return;
+      running = true;
+      sweep()
+        .catch((error: unknown) => log.error({ err: error }, 'retention sweep failed'))
+        .finally(() => {
+          running = false;
+        });
+    }, ms);
+    timer.unref();
+    sweeps.push(timer);
+  };
+  const stop = async () => {
+    for (const timer of sweeps) clearInterval(timer);
+    await inference?.stop();
+  };
+  try {
+    await purge();
+    await purgeHistory();
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  every(config.retentionSweepMs, purge);
+  every(config.locationHistorySweepMs, purgeHistory);
+  return { ...(inference ? { inference } : {}), stop };
+}
+
+/** Seeds the demo hazards into an empty database when the settings name a demo route. */
+export async function seedDemo(store: Store, config: ServerConfig, now: number, log: FastifyBaseLogger): Promise<void> {
+  if (!config.demoRouteFile) return;
+  if (!existsSync(config.demoRouteFile)) {
+    log.warn({ file: config.demoRouteFile }, 'demo route not found; no demo hazards seeded');
+    return;
+  }
+  const added = await seedDemoHazards(store, config.demoRouteFile, now);
+  if (added > 0) log.info({ hazards: added }, 'demo hazards seeded');
+}

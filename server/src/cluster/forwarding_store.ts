@@ -1,0 +1,145 @@
+import {
+  StoreUnavailableError,
+  type DeviceLocation,
+  type DeviceRecord,
+  type Hazard,
+  type LocationEntry,
+  type LocationReport,
+  type NewHazard,
+  type ObservationBatch,
+  type ObservationEntry,
+  type PurgeResult,
+  type Store,
+  type StoredObservation,
+} from '../store/index.js';
+import type { Box } from '../geo.js';
+import { ForwardedWriteError, type WriteClient } from './write_forwarding.js';
+
+/** The store methods that write: in a worker on SQLite they run in the primary, on its one connection. */
+export const WRITE_METHODS: ReadonlySet<string> = new Set<keyof Store>([
+  'insertHazards',
+  'upsertHazard',
+  'expireHazard',
+  'recordLocation',
+  'recordHeartbeat',
+  'insertObservations',
+  'tryLease',
+  'sharedSecret',
+  'purge',
+  'purgeLocationHistory',
+]);
+
+/**
+ * A worker's store on SQLite: reads on its own connection to the shared WAL file, writes sent to
+ * the primary, whose one connection commits them in groups. Only one process ever writes, so no
+ * request waits on another process's lock or meets SQLITE_BUSY.
+ */
+export class ForwardingStore implements Store {
+  readonly backend: Store['backend'];
+
+  constructor(
+    private readonly _reader: Store,
+    private readonly _writer: WriteClient,
+  ) {
+    this.backend = _reader.backend;
+  }
+
+  private _write<T>(method: keyof Store, ...args: unknown[]): Promise<T> {
+    return this._writer.call<T>(method, args).catch((error: unknown) => {
+      // Kept as the kind the routes answer 503 for: nothing was stored, try again later.
+      if (error instanceof ForwardedWriteError && (error.code === 'ORVEL_WRITER_GONE' || error.code === 'STORE_UNAVAILABLE')) {
+        throw new StoreUnavailableError(error.message, { cause: error });
+      }
+      throw error;
+    });
+  }
+
+  insertHazards(hazards: readonly NewHazard[]): Promise<void> {
+    return this._write('insertHazards', hazards);
+  }
+
+  upsertHazard(hazard: NewHazard & { readonly source: 'inferred' }): Promise<void> {
+    return this._write('upsertHazard', hazard);
+  }
+
+  expireHazard(id: string, now: number): Promise<boolean> {
+    return this._write('expireHazard', id, now);
+  }
+
+  recordLocation(location: LocationReport, now: number): Promise<void> {
+    return this._write('recordLocation', location, now);
+  }
+
+  recordHeartbeat(deviceId: string, recordedAt: number, now: number): Promise<void> {
+    return this._write('recordHeartbeat', deviceId, recordedAt, now);
+  }
+
+  insertObservations(batch: ObservationBatch): Promise<number> {
+    return this._write('insertObservations', batch);
+  }
+
+  tryLease(name: string, holder: string, now: number, ttlMs: number): Promise<boolean> {
+    return this._write('tryLease', name, holder, now, ttlMs);
+  }
+
+  sharedSecret(name: string, candidate: string): Promise<string> {
+    return this._write('sharedSecret', name, candidate);
+  }
+
+  purge(cutoff: number, now: number): Promise<PurgeResult> {
+    return this._write('purge', cutoff, now);
+  }
+
+  purgeLocationHistory(cutoffMs: number): Promise<number> {
+    return this._write('purgeLocationHistory', cutoffMs);
+  }
+
+  getHazard(id: string): Promise<Hazard | undefined> {
+    return this._reader.getHazard(id);
+  }
+
+  activeHazards(now: number, limit: number): Promise<Hazard[]> {
+    return this._reader.activeHazards(now, limit);
+  }
+
+  hazardsInBoxes(boxes: readonly Box[], now: number): Promise<Hazard[]> {
+    return this._reader.hazardsInBoxes(boxes, now);
+  }
+
+  hazardCount(): Promise<number> {
+    return this._reader.hazardCount();
+  }
+
+  getDevice(deviceId: string): Promise<DeviceRecord | undefined> {
+    return this._reader.getDevice(deviceId);
+  }
+
+  recentLocations(deviceId: string, sinceMs: number): Promise<DeviceLocation[]> {
+    return this._reader.recentLocations(deviceId, sinceMs);
+  }
+
+  locationsAfter(cursor: number, limit: number): Promise<LocationEntry[]> {
+    return this._reader.locationsAfter(cursor, limit);
+  }
+
+  observations(options?: { deviceId?: string; limit?: number }): Promise<StoredObservation[]> {
+    return this._reader.observations(options);
+  }
+
+  observationCount(): Promise<number> {
+    return this._reader.observationCount();
+  }
+
+  observationsAfter(cursor: number, limit: number): Promise<ObservationEntry[]> {
+    return this._reader.observationsAfter(cursor, limit);
+  }
+
+  isHealthy(): Promise<boolean> {
+    return this._reader.isHealthy();
+  }
+
+  async close(): Promise<void> {
+    this._writer.close();
+    await this._reader.close();
+  }
+}

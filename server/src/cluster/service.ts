@@ -1,0 +1,104 @@
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import { pino } from 'pino';
+import type { ServerConfig } from '../config.js';
+import { seedDemo, startBackground, type Background } from '../background.js';
+import { startServer } from '../server.js';
+import { openStore, type Store } from '../store/index.js';
+import { ForwardingStore, WRITE_METHODS } from './forwarding_store.js';
+import { runCluster } from './supervisor.js';
+import { WriteClient, WriteServer } from './write_forwarding.js';
+
+export interface ServiceHooks {
+  /** Once, when the whole service listens. */
+  onListening(url: string): void;
+  /** The service could not start (port taken, database out of reach); it has stopped. */
+  onStartFailure(error: unknown): void;
+  /** Each serving process's app before it listens (the benchmarks add their measurements). */
+  configureApp?(app: FastifyInstance): void | Promise<void>;
+}
+
+export interface ServiceOptions {
+  readonly logger?: FastifyServerOptions['logger'];
+}
+
+/**
+ * The API server as `npm start -w server` runs it: one process, or with `config.workers` above 1
+ * a primary and that many workers on one port. The primary opens and migrates the database, seeds
+ * the demo, runs the background stages (retention, inference) once for the whole service and, on
+ * SQLite, performs every write for the workers; the workers serve HTTP. On PostgreSQL each worker
+ * has its own pool and the primary only the background stages' connections.
+ */
+export async function runService(config: ServerConfig, hooks: ServiceHooks, options: ServiceOptions = {}): Promise<void> {
+  const logger = options.logger ?? true;
+  if (config.workers <= 1) return runSingleProcess(config, hooks, logger);
+  const log = pino(typeof logger === 'object' && logger !== null && 'level' in logger ? { level: String(logger.level) } : {});
+  const bySqlite = config.databaseUrl === undefined;
+
+  await runCluster({
+    workers: config.workers,
+    log: (message, fields) => log.info(fields ?? {}, message),
+    onListening: hooks.onListening,
+    onStartFailure: hooks.onStartFailure,
+    startPrimary: async () => {
+      const store = await openStore(config);
+      let background: Background | undefined;
+      try {
+        await seedDemo(store, config, Date.now(), log);
+        background = await startBackground(store, config, Date.now, log);
+      } catch (error) {
+        await store.close();
+        throw error;
+      }
+      const writes = bySqlite ? new WriteServer(store, WRITE_METHODS) : undefined;
+      return {
+        onMessage: (worker, message) => {
+          writes?.handle(worker, message);
+        },
+        stop: async () => {
+          await background?.stop();
+          await store.close();
+        },
+      };
+    },
+    startWorker: async () => {
+      const opened = await openStore(config);
+      const store: Store = bySqlite ? new ForwardingStore(opened, new WriteClient()) : opened;
+      try {
+        const server = await startServer({ config: { ...config, demoRouteFile: undefined }, store, logger, background: false, configureApp: hooks.configureApp });
+        return {
+          url: server.url,
+          stop: async () => {
+            await server.close();
+            await store.close();
+          },
+        };
+      } catch (error) {
+        await store.close();
+        throw error;
+      }
+    },
+  });
+}
+
+async function runSingleProcess(config: ServerConfig, hooks: ServiceHooks, logger: FastifyServerOptions['logger']): Promise<void> {
+  let server: Awaited<ReturnType<typeof startServer>>;
+  try {
+    server = await startServer({ config, logger, configureApp: hooks.configureApp });
+  } catch (error) {
+    hooks.onStartFailure(error);
+    return;
+  }
+  hooks.onListening(server.url);
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    server.app.log.info({ signal }, 'stopping');
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}

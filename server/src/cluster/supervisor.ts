@@ -1,0 +1,181 @@
+import cluster, { type Worker } from 'node:cluster';
+
+/** What the primary runs besides supervising: the one writer, the background stages. */
+export interface PrimaryRole {
+  /** A message a worker sent the primary (the workers' half of a protocol of the role). */
+  onMessage?(worker: Worker, message: unknown): void;
+  /** Runs after the last worker has exited, so that their last requests are still served. */
+  stop(): Promise<void>;
+}
+
+/** One worker's HTTP server. */
+export interface WorkerRole {
+  readonly url: string;
+  /** Stops accepting connections and finishes the requests in flight. */
+  stop(): Promise<void>;
+}
+
+export interface ClusterOptions {
+  readonly workers: number;
+  /** Runs once, in the primary, before any worker starts. */
+  startPrimary(): Promise<PrimaryRole>;
+  /** Runs in every worker (and again in each replacement). */
+  startWorker(): Promise<WorkerRole>;
+  /** Called once in the primary when every worker listens. */
+  onListening(url: string): void;
+  /** A worker that could not start, or a primary that could not: the whole service stops. */
+  onStartFailure(error: unknown): void;
+  readonly log: (message: string, fields?: Record<string, unknown>) => void;
+  /** Longest wait for the workers to finish their requests on stop. */
+  readonly stopTimeoutMs?: number;
+}
+
+interface ReadyMessage {
+  readonly orvel: 'listening';
+  readonly url: string;
+}
+interface FailedMessage {
+  readonly orvel: 'start-failed';
+  readonly error: string;
+  readonly code?: string;
+}
+
+const isControl = (m: unknown): m is ReadyMessage | FailedMessage =>
+  typeof m === 'object' && m !== null && ((m as { orvel?: unknown }).orvel === 'listening' || (m as { orvel?: unknown }).orvel === 'start-failed');
+
+/**
+ * N processes serving one port (`node:cluster`): the primary forks the workers, restarts one that
+ * dies, and on SIGINT/SIGTERM lets every worker finish its requests before stopping its own role.
+ * Call it from the entry module; it runs the primary's or the worker's half as the process is.
+ */
+export async function runCluster(options: ClusterOptions): Promise<void> {
+  if (cluster.isPrimary) await runPrimary(options);
+  else await runWorker(options);
+}
+
+class StartFailure extends Error {
+  constructor(
+    message: string,
+    readonly code: string | undefined,
+  ) {
+    super(message);
+  }
+}
+
+async function runPrimary(options: ClusterOptions): Promise<void> {
+  const { log } = options;
+  let role: PrimaryRole;
+  try {
+    role = await options.startPrimary();
+  } catch (error) {
+    options.onStartFailure(error);
+    return;
+  }
+  // JSON over IPC (the default): for plain records it is the cheapest of Node's two forms.
+  cluster.setupPrimary({ serialization: 'json' });
+
+  const listening = new Set<number>();
+  let announced = false;
+  let stopping = false;
+  // A worker that keeps dying right after its start is restarted ever later, so that a fault in
+  // every request does not turn into a busy fork loop.
+  let restartDelayMs = 200;
+  let lastRestartAt = 0;
+
+  const fork = () => {
+    const worker = cluster.fork();
+    worker.on('message', (message: unknown) => {
+      if (isControl(message)) {
+        if (message.orvel === 'listening') {
+          listening.add(worker.id);
+          if (!announced && listening.size >= options.workers) {
+            announced = true;
+            options.onListening(message.url);
+          }
+        } else {
+          // Not listening yet: the same fault would stop every replacement, so stop the service.
+          void stop(new StartFailure(message.error, message.code));
+        }
+        return;
+      }
+      role.onMessage?.(worker, message);
+    });
+  };
+
+  let stopped: Promise<void> | undefined;
+  const stop = (failure?: unknown): Promise<void> => {
+    stopped ??= (async () => {
+      stopping = true;
+      const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
+      const exited = Promise.all(workers.map((w) => new Promise<void>((resolve) => (w.isDead() ? resolve() : w.once('exit', () => resolve())))));
+      for (const w of workers) if (!w.isDead()) w.process.kill('SIGTERM');
+      const timeout = new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), options.stopTimeoutMs ?? 10_000).unref());
+      if ((await Promise.race([exited, timeout])) === 'timeout') {
+        log('workers did not stop in time; ending them');
+        for (const w of workers) if (!w.isDead()) w.process.kill('SIGKILL');
+        await exited;
+      }
+      await role.stop();
+      if (failure !== undefined) options.onStartFailure(failure);
+    })();
+    return stopped;
+  };
+
+  cluster.on('exit', (worker, code, signal) => {
+    listening.delete(worker.id);
+    if (stopping) return;
+    const now = Date.now();
+    // Never at once: on Ctrl-C the workers get the signal too, and may exit before the primary's
+    // own handler has run.
+    restartDelayMs = now - lastRestartAt < 10_000 ? Math.min(restartDelayMs * 2, 5_000) : 200;
+    lastRestartAt = now;
+    log('worker exited; starting a new one', { pid: worker.process.pid, code, signal, inMs: restartDelayMs });
+    setTimeout(() => {
+      if (!stopping) fork();
+    }, restartDelayMs);
+  });
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (stopping) return;
+      log('stopping', { signal });
+      stop().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    });
+  }
+
+  for (let i = 0; i < options.workers; i++) fork();
+}
+
+async function runWorker(options: ClusterOptions): Promise<void> {
+  let role: WorkerRole;
+  try {
+    role = await options.startWorker();
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    const message: FailedMessage = { orvel: 'start-failed', error: String(error), ...(typeof code === 'string' ? { code } : {}) };
+    if (process.send) process.send(message, () => process.exit(1));
+    else process.exit(1);
+    return;
+  }
+  process.send?.({ orvel: 'listening', url: role.url } satisfies ReadyMessage);
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    role.stop().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  // The terminal's Ctrl-C reaches every process of the group; the primary sends SIGTERM too.
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  // A primary that is gone cannot restart us or take our writes.
+  process.on('disconnect', stop);
+}
+
+export { StartFailure };

@@ -1,0 +1,156 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { REPO_ROOT } from '../src/config.js';
+import { ADMIN_TOKEN, observation, query } from './helpers.js';
+
+// The real entry point with several workers: what `npm start -w server` runs.
+
+interface Service {
+  readonly child: ChildProcess;
+  readonly url: string;
+  readonly output: () => string;
+  readonly exited: Promise<number | null>;
+}
+
+let service: Service | undefined;
+let dir: string | undefined;
+afterEach(async () => {
+  if (service && service.child.exitCode === null) {
+    service.child.kill('SIGKILL');
+    await service.exited;
+  }
+  service = undefined;
+  if (dir) rmSync(dir, { recursive: true, force: true });
+  dir = undefined;
+});
+
+async function startService(workers: number): Promise<Service> {
+  dir = mkdtempSync(join(tmpdir(), 'orvel-cluster-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server', 'src', 'main.ts')], {
+    cwd: REPO_ROOT,
+    env: {
+      ...process.env,
+      PORT: '0',
+      ORVEL_WORKERS: String(workers),
+      ORVEL_DB_PATH: join(dir, 'orvel.db'),
+      ORVEL_APP_DIR: join(dir, 'no-app'),
+      ORVEL_ADMIN_TOKEN: ADMIN_TOKEN,
+      ORVEL_RATE_LIMIT_PER_ADDRESS: '0',
+      ORVEL_RATE_LIMIT_PER_DEVICE: '0',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setInterval(() => {
+      const match = /Orvel is running at (\S+)/.exec(output);
+      if (match) {
+        clearInterval(timer);
+        resolve(match[1]!);
+      } else if (child.exitCode !== null) {
+        clearInterval(timer);
+        reject(new Error(`the service exited: ${output}`));
+      }
+    }, 50);
+  });
+  return { child, url, output: () => output, exited };
+}
+
+// The primary's children that run the entry point (the TypeScript loader may add one of its own).
+const workerPids = (primary: number): number[] =>
+  execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(primary)], { encoding: 'utf8' })
+    .split('\n')
+    .filter((line) => line.includes('main.ts'))
+    .map((line) => Number(line.trim().split(/\s+/)[0]));
+
+const json = { 'content-type': 'application/json' };
+const admin = { ...json, authorization: `Bearer ${ADMIN_TOKEN}` };
+
+describe('the service with several workers', () => {
+  it('serves one port from every worker, writes through one writer, and runs the background stages once', async () => {
+    service = await startService(3);
+    const base = service.url;
+    expect(service.output().match(/Orvel is running at/g)).toHaveLength(1);
+    expect(workerPids(service.child.pid!)).toHaveLength(3);
+
+    // Many concurrent uploads from many connections: every batch stored, none refused as busy.
+    const batches = Array.from({ length: 120 }, (_, b) =>
+      Array.from({ length: 10 }, (_, i) => observation(`00000000-0000-4000-8000-${String(b * 10 + i).padStart(12, '0')}`, { deviceId: `device-${b % 7}` })),
+    );
+    const answers = await Promise.all(
+      batches.map((observations) => fetch(new URL('/api/v1/observations', base), { method: 'POST', headers: json, body: JSON.stringify({ observations }) })),
+    );
+    expect(answers.map((a) => a.status)).toEqual(answers.map(() => 202));
+    const receipts = (await Promise.all(answers.map((a) => a.json()))) as Array<{ acceptedCount: number }>;
+    expect(receipts.reduce((n, r) => n + r.acceptedCount, 0)).toBe(1200);
+    // The same batch again, at once from two connections: stored once.
+    const again = await Promise.all(
+      [0, 1].map(() => fetch(new URL('/api/v1/observations', base), { method: 'POST', headers: json, body: JSON.stringify({ observations: batches[0] }) })),
+    );
+    expect(((await Promise.all(again.map((a) => a.json()))) as Array<{ acceptedCount: number }>).map((r) => r.acceptedCount)).toEqual([0, 0]);
+    const list = (await (await fetch(new URL('/api/v1/observations?limit=5000', base), { headers: admin })).json()) as { count: number };
+    expect(list.count).toBe(1200);
+
+    // A hazard added through one worker is answered at once by every one (fresh connections spread
+    // over the workers).
+    const created = await fetch(new URL('/api/v1/hazards', base), {
+      method: 'POST',
+      headers: admin,
+      body: JSON.stringify({ inferredType: 'road_block', priority: 'high', latitude: 52.52, longitude: 13.405 }),
+    });
+    expect(created.status).toBe(201);
+    const { id } = (await created.json()) as { id: string };
+    const nearby = new URL(`/api/v1/alerts/nearby?${query({ latitude: 52.521, longitude: 13.405, deviceId: 'device-1', maxDistanceMeters: 1500 })}`, base);
+    for (let i = 0; i < 9; i++) {
+      const answer = (await (await fetch(nearby, { headers: { connection: 'close' } })).json()) as { alerts: Array<{ hazardId: string }> };
+      expect(answer.alerts.map((a) => a.hazardId)).toEqual([id]);
+    }
+
+    expect(service.output().match(/"msg":"retention sweep"/g)).toHaveLength(1);
+  }, 60_000);
+
+  it('replaces a worker that dies and stops every process on SIGTERM', async () => {
+    service = await startService(2);
+    const primary = service.child.pid!;
+    const [victim] = workerPids(primary);
+    process.kill(victim!, 'SIGKILL');
+    const deadline = Date.now() + 20_000;
+    while (Date.now() < deadline) {
+      const pids = workerPids(primary);
+      if (pids.length === 2 && !pids.includes(victim!)) break;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const pids = workerPids(primary);
+    expect(pids).toHaveLength(2);
+    expect(pids).not.toContain(victim);
+    expect((await fetch(new URL('/api/v1/hazards', service.url), { headers: admin })).status).toBe(200);
+
+    service.child.kill('SIGTERM');
+    expect(await service.exited).toBe(0);
+    for (const pid of pids) expect(() => process.kill(pid, 0)).toThrow();
+    expect(service.output().match(/Orvel is running at/g)).toHaveLength(1);
+  }, 60_000);
+
+  it('stops with a clear message when the port is taken', async () => {
+    const first = await startService(2);
+    const port = new URL(first.url).port;
+    const second = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server', 'src', 'main.ts')], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, PORT: port, ORVEL_WORKERS: '2', ORVEL_DB_PATH: join(dir!, 'other.db'), ORVEL_APP_DIR: join(dir!, 'no-app') },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    second.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    second.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    const code = await new Promise<number | null>((resolve) => second.once('exit', resolve));
+    expect(code).toBe(1);
+    expect(output).toContain(`127.0.0.1:${port} is already in use`);
+    expect(output).not.toContain('Orvel is running at');
+  }, 60_000);
+});
