@@ -5,15 +5,35 @@ import { Agent, request } from 'node:http';
 import { URLSearchParams } from 'node:url';
 import { parentPort, workerData } from 'node:worker_threads';
 
-/** @type {{ url: string, firstDevice: number, devices: number, pollMs: number, warmupMs: number, loadMs: number, startAt: number, region: { south: number, north: number, west: number, east: number }, seed: number }} */
+/** @type {{ url: string, firstDevice: number, devices: number, pollMs: number, warmupMs: number, loadMs: number, startAt: number, region: { south: number, north: number, west: number, east: number }, seed: number, acceptEncoding?: string }} */
 const job = workerData;
 const base = new URL(job.url);
 const agent = new Agent({ keepAlive: true, maxSockets: job.devices });
-let seed = job.seed;
-const random = () => {
-  seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
-  return seed / 2 ** 31;
-};
+// xoshiro128** seeded by splitmix32, as in server_nearby_data.ts: a long period, unlike an LCG
+// modulo 2^31, whose positions repeat after a few thousand draws.
+const random = (() => {
+  let s = job.seed >>> 0;
+  const splitmix = () => {
+    s = (s + 0x9e3779b9) >>> 0;
+    let z = s;
+    z = Math.imul(z ^ (z >>> 16), 0x85ebca6b);
+    z = Math.imul(z ^ (z >>> 13), 0xc2b2ae35);
+    return (z ^ (z >>> 16)) >>> 0;
+  };
+  let a = splitmix(), b = splitmix(), c = splitmix(), d = splitmix();
+  const rotl = (x, k) => (x << k) | (x >>> (32 - k));
+  return () => {
+    const result = Math.imul(rotl(Math.imul(b, 5), 7), 9) >>> 0;
+    const t = b << 9;
+    c ^= a;
+    d ^= b;
+    b ^= c;
+    a ^= d;
+    c ^= t;
+    d = rotl(d, 11);
+    return result / 2 ** 32;
+  };
+})();
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** @returns {Promise<{ status: number, ms: number }>} */
@@ -28,7 +48,10 @@ function send(method, path, body) {
         method,
         path,
         agent,
-        headers: payload === undefined ? {} : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) },
+        headers: {
+          ...(job.acceptEncoding ? { 'accept-encoding': job.acceptEncoding } : {}),
+          ...(payload === undefined ? {} : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) }),
+        },
       },
       (res) => {
         res.on('data', () => {});

@@ -1,124 +1,212 @@
-// The nearby-alerts query with 100 000 active hazards. First the query itself, through the spatial
-// index and by a full scan, side by side on the same database; then 1 000 devices polling a real
-// server on loopback every 5 s (location, heartbeat, nearby), measuring the nearby answers.
-// Targets: indexed p50 at least 50x faster than the scan; nearby p99 over HTTP at most 5 ms.
+// The nearby-alerts query, side by side on every backend this machine can run.
+// 1. Data from a seeded long-period generator: 100 000 hazards over 220 km x 200 km (about 15
+//    within 1.5 km of a car) and 1 million in one city (about 16 000 within 1.5 km).
+// 2. Correctness: for 200 random cars per set, every backend answers exactly the alert ids, in the
+//    same order, as a full scan of the hazards in memory.
+// 3. The query in-process: p99 at most 1 ms with 1 million hazards in one city.
+// 4. Over HTTP on loopback, closed loop at 8 and 64 connections (answers per second): Orvel on
+//    SQLite with 8 workers at least 4x itself with 1 worker and at least 2x Orvel on PostgreSQL with
+//    8 workers; Orvel on PostgreSQL at least as fast as the peer, a minimal Fastify route doing the
+//    idiomatic PostGIS query with 8 workers.
+// 5. 1 000 devices polling every 5 s (location, heartbeat, nearby, accepting compressed answers):
+//    nearby p99 at most 5 ms on each backend.
+// ORVEL_BENCH_LOAD_MS sets the length of the polling run, ORVEL_BENCH_LOOP_MS of each closed loop,
+// ORVEL_BENCH_CITY_HAZARDS the size of the dense set (fewer: a quicker run that misses the point).
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { nearbyAlerts } from '../server/src/alerts.js';
-import type { NewHazard, Store } from '../server/src/store/index.js';
-import { SqliteStore } from '../server/src/store/sqlite/sqlite_store.js';
-import { Worker } from 'node:worker_threads';
-import { percentile, report, sortedCopy, startServerProcess } from './server_load.js';
+import { percentile, report } from './server_load.js';
+import pg from 'pg';
+import { fullScanIds, postgresBackend, sqliteBackend, type NearbyBackend } from './server_nearby_backends.js';
+import { CITY_REGION, hazardSet, queryPoints, WIDE_REGION, type HazardSet } from './server_nearby_data.js';
+import { closedLoop, pollingDevices, type LoopResult } from './server_nearby_http.js';
+import { loadPeerHazards } from './server_nearby_peer.js';
+import { startPostgres, type PostgresCluster } from './server_postgres.js';
+import { spawnServer, type SpawnedServer } from './server_spawn.js';
 
-const HAZARDS = 100_000;
+const CHECK_POINTS = 200;
+const TIMED_QUERIES = 1_000;
 const DEVICES = 1_000;
 const POLL_MS = 5_000;
-const WORKERS = 4;
-
-interface DevicesResult {
-  readonly nearbyMs: number[];
-  readonly polls: number;
-  readonly failures: number;
-}
 const LOAD_MS = Number(process.env.ORVEL_BENCH_LOAD_MS ?? 20_000);
-const RADIUS = 1500;
-const TYPES = ['heavy_traffic', 'road_block', 'accident_suspected', 'stopped_traffic', 'dangerous_slowdown', 'construction'];
-const PRIORITIES = ['critical', 'high', 'medium', 'low'];
-// About 220 km by 200 km: some 15 hazards inside a 1.5 km circle.
-const REGION = { south: 51, north: 53, west: 11, east: 14 };
-
-let seed = 20_240_501;
-const random = () => {
-  seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
-  return seed / 2 ** 31;
-};
-const somewhere = () => ({
-  latitude: REGION.south + random() * (REGION.north - REGION.south),
-  longitude: REGION.west + random() * (REGION.east - REGION.west),
-});
+const LOOP_MS = Number(process.env.ORVEL_BENCH_LOOP_MS ?? 5_000);
+const LOOP_WARMUP_MS = 1_500;
+const WORKERS = 8;
+const CITY_HAZARDS = Number(process.env.ORVEL_BENCH_CITY_HAZARDS ?? 1_000_000);
+const NO_LIMITS = { windowMs: 60_000, perAddress: 0, perDevice: 0 };
+// What a browser sends; Android's HTTP stack sends "gzip".
+const PHONE_ACCEPT_ENCODING = 'gzip, deflate, br';
 
 const dir = mkdtempSync(join(tmpdir(), 'orvel-bench-nearby-'));
-const dbPath = join(dir, 'orvel.db');
 let ok = true;
+let postgres: PostgresCluster | undefined;
+const running: SpawnedServer[] = [];
+const fmt = (ms: number) => `${ms.toFixed(3)} ms`;
 
 try {
   const now = Date.now();
-  const store = new SqliteStore(dbPath);
-  const hazards: NewHazard[] = Array.from({ length: HAZARDS }, (_, i) => ({
-    id: `bench-${i}`,
-    inferredType: TYPES[i % TYPES.length]!,
-    priority: PRIORITIES[i % PRIORITIES.length]!,
-    ...somewhere(),
-    message: '',
-    createdAt: now,
-    ...(i % 3 === 0 ? { travelHeading: Math.floor(random() * 360) } : {}),
-    expiresAt: now + 86_400_000,
-  }));
-  await store.insertHazards(hazards);
-
-  const queries = Array.from({ length: 2000 }, () => ({ ...somewhere(), heading: random() * 359, maxDistanceMeters: RADIUS }));
-  const time = async (find: Parameters<typeof nearbyAlerts>[0], count: number) => {
-    const ms: number[] = [];
-    let found = 0;
-    for (let i = 0; i < count; i++) {
-      const started = performance.now();
-      found += (await nearbyAlerts(find, queries[i % queries.length]!, now, 50)).length;
-      ms.push(performance.now() - started);
-    }
-    return { ms: sortedCopy(ms), found };
-  };
-  const indexedFind = (boxes: Parameters<Store['hazardsInBoxes']>[0], at: number) => store.hazardsInBoxes(boxes, at);
-  const scanFind = (boxes: Parameters<Store['hazardsInBoxes']>[0], at: number) => store.hazardsInBoxesByScan(boxes, at);
-  await time(indexedFind, 200);
-  const indexed = await time(indexedFind, queries.length);
-  const scanned = await time(scanFind, 200);
-  const sameAnswers = (await time(indexedFind, 200)).found === scanned.found;
-  await store.close();
-
-  const idx50 = percentile(indexed.ms, 50);
-  const scan50 = percentile(scanned.ms, 50);
-  console.log(`${HAZARDS} active hazards, radius ${RADIUS} m, ${(indexed.found / queries.length).toFixed(1)} alerts per answer on average`);
-  console.log(`query, indexed:   p50 ${idx50.toFixed(3)} ms  p99 ${percentile(indexed.ms, 99).toFixed(3)} ms`);
-  console.log(`query, full scan: p50 ${scan50.toFixed(3)} ms  p99 ${percentile(scanned.ms, 99).toFixed(3)} ms`);
-  ok = report('index and scan find the same alerts', String(sameAnswers), 'true', sameAnswers) && ok;
-  ok = report('indexed query vs full scan, p50 speed-up', `${(scan50 / idx50).toFixed(0)}x`, '>= 50x', scan50 / idx50 >= 50) && ok;
-
-  const server = await startServerProcess({ dbPath, appDir: join(dir, 'no-app'), rateLimit: { windowMs: 60_000, perAddress: 0, perDevice: 0 } });
-  const job = { url: server.url.href, pollMs: POLL_MS, warmupMs: POLL_MS, loadMs: LOAD_MS, startAt: Date.now() + 500, region: REGION };
-  const perWorker = DEVICES / WORKERS;
-  let results: DevicesResult[];
-  try {
-    results = await Promise.all(
-    Array.from({ length: WORKERS }, (_, w) =>
-      new Promise<DevicesResult>((resolve, reject) => {
-        const worker = new Worker(new URL('./server_devices_worker.mjs', import.meta.url), {
-          workerData: { ...job, firstDevice: w * perWorker, devices: perWorker, seed: 1000 + w },
-        });
-        worker.once('message', resolve);
-        worker.once('error', reject);
-      }),
-    ),
-    );
-  } catch (error) {
-    await server.stop();
-    throw error;
+  console.log(`${availableParallelism()} cores reported; the figures are noisy when other work shares them`);
+  const sets: HazardSet[] = [hazardSet('wide', 100_000, WIDE_REGION, 11, now), hazardSet('city', CITY_HAZARDS, CITY_REGION, 12, now)];
+  for (const set of sets) {
+    const distinct = new Set(set.hazards.map((h) => `${h.latitude},${h.longitude}`)).size;
+    ok = report(`${set.name}: distinct positions of ${set.hazards.length}`, String(distinct), 'all', distinct === set.hazards.length) && ok;
   }
-  const serverSide = sortedCopy((await server.stop())['/api/v1/alerts/nearby'] ?? []);
-  const nearbyMs = results.flatMap((r) => r.nearbyMs);
-  const polls = results.reduce((n, r) => n + r.polls, 0);
-  const failures = results.reduce((n, r) => n + r.failures, 0);
-  const loadSeconds = LOAD_MS / 1000;
 
-  const sorted = sortedCopy(nearbyMs);
-  const rate = nearbyMs.length / loadSeconds;
-  console.log(`${DEVICES} devices polling every ${POLL_MS / 1000} s for ${(LOAD_MS / 1000).toFixed(0)} s (after a ${POLL_MS / 1000} s warm-up) over HTTP on loopback: ${polls} polls, ${failures} failed`);
-  ok = report('HTTP nearby p50', `${percentile(sorted, 50).toFixed(2)} ms`, '(reported)', true) && ok;
-  console.log(`server-side handling of nearby: p50 ${percentile(serverSide, 50).toFixed(2)} ms  p99 ${percentile(serverSide, 99).toFixed(2)} ms`);
-  ok = report('HTTP nearby p99', `${percentile(sorted, 99).toFixed(2)} ms`, '<= 5 ms', percentile(sorted, 99) <= 5) && ok;
-  ok = report('HTTP nearby rate', `${rate.toFixed(0)} /s`, `>= ${((DEVICES / POLL_MS) * 1000 * 0.9).toFixed(0)} /s (all devices served)`, rate >= (DEVICES / POLL_MS) * 1000 * 0.9) && ok;
-  ok = report('failed polls', String(failures), '0', failures === 0) && ok;
+  const cluster = await startPostgres();
+  if ('missing' in cluster) console.log(`PostgreSQL: not run. ${cluster.missing}`);
+  else postgres = cluster;
+  // Whether this build has the PostgreSQL backend at all, asked of the store itself.
+  let postgresOrvel = false;
+  if (postgres) {
+    try {
+      await (await postgresBackend(postgres.database('orvel_probe'), [])).close();
+      postgresOrvel = true;
+    } catch (error) {
+      console.log(`Orvel on PostgreSQL: not run. ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+  console.log(`backends: SQLite${postgresOrvel ? ', PostgreSQL + PostGIS' : ''}${postgres ? '; the peer: PostGIS from a minimal Fastify route' : ''}`);
+  const databaseUrls = new Map<string, string>();
+
+  // In-process: correctness against a full scan, then the query's own time.
+  for (const set of sets) {
+    const backends: NearbyBackend[] = [];
+    const load = async (name: string, open: () => Promise<NearbyBackend>) => {
+      const started = performance.now();
+      backends.push(await open());
+      console.log(`${set.name}: ${set.hazards.length} hazards loaded into ${name} in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    };
+    await load('SQLite', () => sqliteBackend(join(dir, `${set.name}.db`), set.hazards));
+    if (postgres && postgresOrvel) {
+      const url = postgres.database(`orvel_${set.name}`);
+      databaseUrls.set(set.name, url);
+      await load('PostgreSQL', () => postgresBackend(url, set.hazards));
+    }
+    try {
+      const points = queryPoints(CHECK_POINTS, set.region, 21);
+      let compared = 0;
+      const mismatches: string[] = [];
+      let alerts = 0;
+      for (const point of points) {
+        const expected = await fullScanIds(set.hazards, point, now);
+        alerts += expected.length;
+        for (const backend of backends) {
+          const got = await backend.nearbyIds(point, now);
+          compared += 1;
+          if (got.join() !== expected.join() && mismatches.length < 3) {
+            mismatches.push(`${backend.name} at ${point.latitude},${point.longitude}: ${got.length} alerts, expected ${expected.length}`);
+          }
+        }
+      }
+      console.log(`${set.name}: ${(alerts / points.length).toFixed(1)} alerts per answer on average (at most 50)`);
+      for (const m of mismatches) console.log(`  mismatch: ${m}`);
+      ok = report(`${set.name}: same ids and order as a full scan`, `${compared - mismatches.length}/${compared}`, `${compared}/${compared}`, mismatches.length === 0) && ok;
+
+      const timed = queryPoints(TIMED_QUERIES, set.region, 22);
+      for (const backend of backends) {
+        for (const point of timed.slice(0, 200)) await backend.nearbyIds(point, now);
+        const ms: number[] = [];
+        for (const point of timed) {
+          const started = performance.now();
+          await backend.nearbyIds(point, now);
+          ms.push(performance.now() - started);
+        }
+        ms.sort((a, b) => a - b);
+        const p99 = percentile(ms, 99);
+        const label = `${set.name}: ${backend.name} query in-process p99 (p50 ${fmt(percentile(ms, 50))})`;
+        if (set.name === 'city' && backend.name === 'SQLite') ok = report(label, fmt(p99), '<= 1 ms', p99 <= 1) && ok;
+        else report(label, fmt(p99), '(reported)', true);
+      }
+    } finally {
+      for (const backend of backends) await backend.close();
+    }
+  }
+
+  // Over HTTP, on the wide set.
+  const wide = sets[0]!;
+  const points = queryPoints(5_000, wide.region, 31);
+  const sqliteConfig = { dbPath: join(dir, 'wide.db'), appDir: join(dir, 'no-app'), rateLimit: NO_LIMITS };
+  const wideUrl = databaseUrls.get('wide');
+  const postgresConfig = wideUrl ? { dbPath: join(dir, 'unused.db'), databaseUrl: wideUrl, appDir: join(dir, 'no-app'), rateLimit: NO_LIMITS } : undefined;
+  const servers: Array<{ name: string; start: () => Promise<SpawnedServer> }> = [
+    { name: 'SQLite, 1 worker', start: () => spawnServer('server_process.ts', { ...sqliteConfig, workers: 1 }) },
+    { name: `SQLite, ${WORKERS} workers`, start: () => spawnServer('server_process.ts', { ...sqliteConfig, workers: WORKERS }) },
+  ];
+  if (postgresConfig) {
+    servers.push({ name: `PostgreSQL, ${WORKERS} workers`, start: () => spawnServer('server_process.ts', { ...postgresConfig, workers: WORKERS }) });
+  }
+  if (postgres) {
+    const peerUrl = wideUrl ?? postgres.url;
+    const pool = new pg.Pool({ connectionString: peerUrl });
+    try {
+      await loadPeerHazards(pool, wide.hazards);
+    } finally {
+      await pool.end();
+    }
+    servers.push({ name: `peer, ${WORKERS} workers`, start: () => spawnServer('server_nearby_peer.ts', { url: peerUrl, workers: WORKERS }) });
+  }
+  const loops = new Map<string, LoopResult>();
+  for (const { name, start } of servers) {
+    const server = await start();
+    running.push(server);
+    for (const connections of [8, 64]) {
+      const result = await closedLoop(server.url, points, { connections, warmupMs: LOOP_WARMUP_MS, runMs: LOOP_MS });
+      loops.set(`${name} @${connections}`, result);
+      report(
+        `${name}, ${connections} connections (p99 ${percentile(result.latencies, 99).toFixed(2)} ms)`,
+        `${result.answersPerSecond.toFixed(0)} /s`,
+        '(reported)',
+        true,
+      );
+      if (result.failures > 0) ok = report(`${name}, ${connections} connections: failed requests`, String(result.failures), '0', false) && ok;
+    }
+    if (name.startsWith('SQLite, 8')) {
+      // The cost of compressing the answers, on the same server.
+      const compressed = await closedLoop(server.url, points, { connections: 8, warmupMs: LOOP_WARMUP_MS, runMs: LOOP_MS, acceptEncoding: PHONE_ACCEPT_ENCODING });
+      report(
+        `${name}, 8 connections, compressed (p99 ${percentile(compressed.latencies, 99).toFixed(2)} ms)`,
+        `${compressed.answersPerSecond.toFixed(0)} /s`,
+        '(reported)',
+        true,
+      );
+    }
+    await server.stop();
+    running.splice(running.indexOf(server), 1);
+  }
+  const rate = (name: string, connections: number) => loops.get(`${name} @${connections}`)?.answersPerSecond;
+  for (const connections of [8, 64]) {
+    const one = rate('SQLite, 1 worker', connections)!;
+    const many = rate(`SQLite, ${WORKERS} workers`, connections)!;
+    ok = report(`SQLite ${WORKERS} workers vs 1 worker, ${connections} connections`, `${(many / one).toFixed(2)}x`, '>= 4x', many / one >= 4) && ok;
+    const onPostgres = rate(`PostgreSQL, ${WORKERS} workers`, connections);
+    if (onPostgres !== undefined) {
+      ok = report(`SQLite vs PostgreSQL, ${WORKERS} workers, ${connections} connections`, `${(many / onPostgres).toFixed(2)}x`, '>= 2x', many / onPostgres >= 2) && ok;
+    }
+    const peer = rate(`peer, ${WORKERS} workers`, connections);
+    if (onPostgres !== undefined && peer !== undefined) {
+      ok = report(`PostgreSQL vs the PostGIS peer, ${connections} connections`, `${(onPostgres / peer).toFixed(2)}x`, '>= 1x', onPostgres / peer >= 1) && ok;
+    }
+  }
+
+  const polled: Array<[string, Record<string, unknown>]> = [[`SQLite, ${WORKERS} workers`, sqliteConfig]];
+  if (postgresConfig) polled.push([`PostgreSQL, ${WORKERS} workers`, postgresConfig]);
+  for (const [name, config] of polled) {
+    const server = await spawnServer('server_process.ts', { ...config, workers: WORKERS });
+    running.push(server);
+    const result = await pollingDevices(server.url, { devices: DEVICES, pollMs: POLL_MS, loadMs: LOAD_MS, region: wide.region, acceptEncoding: PHONE_ACCEPT_ENCODING });
+    await server.stop();
+    running.splice(running.indexOf(server), 1);
+    const rate = result.nearbyMs.length / (LOAD_MS / 1000);
+    console.log(`${name}: ${DEVICES} devices polling every ${POLL_MS / 1000} s for ${LOAD_MS / 1000} s: ${result.polls} polls, ${result.failures} failed`);
+    report(`${name}: polling nearby p50`, `${percentile(result.nearbyMs, 50).toFixed(2)} ms`, '(reported)', true);
+    ok = report(`${name}: polling nearby p99`, `${percentile(result.nearbyMs, 99).toFixed(2)} ms`, '<= 5 ms', percentile(result.nearbyMs, 99) <= 5) && ok;
+    const wanted = (DEVICES / POLL_MS) * 1000 * 0.9;
+    ok = report(`${name}: polling nearby rate`, `${rate.toFixed(0)} /s`, `>= ${wanted.toFixed(0)} /s`, rate >= wanted) && ok;
+    ok = report(`${name}: failed polls`, String(result.failures), '0', result.failures === 0) && ok;
+  }
 } finally {
+  for (const server of running) await server.stop();
+  postgres?.stop();
   rmSync(dir, { recursive: true, force: true });
 }
 process.exit(ok ? 0 : 1);

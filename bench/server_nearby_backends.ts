@@ -1,0 +1,48 @@
+// The storage backends the nearby benchmark measures in-process, behind one small shape, and the
+// full scan every one of them must agree with.
+import { nearbyAlerts } from '../server/src/alerts.js';
+import type { Box } from '../server/src/geo.js';
+import { openStore, type Store } from '../server/src/store/index.js';
+import type { BenchHazard, QueryPoint } from './server_nearby_data.js';
+
+export const MAX_ALERTS = 50;
+
+export interface NearbyBackend {
+  readonly name: string;
+  /** Alert ids for one car, in the order answered. */
+  nearbyIds(point: QueryPoint, now: number): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+const inside = (h: BenchHazard, box: Box) => h.latitude >= box.south && h.latitude <= box.north && h.longitude >= box.west && h.longitude <= box.east;
+
+/** The answer computed from every hazard in memory, without any index. */
+export async function fullScanIds(hazards: readonly BenchHazard[], point: QueryPoint, now: number): Promise<string[]> {
+  const find = async (boxes: readonly Box[], at: number) =>
+    hazards.filter((h) => (h.expiresAt === undefined || h.expiresAt > at) && boxes.some((b) => inside(h, b))).map((h) => ({ ...h, source: 'admin' as const }));
+  return (await nearbyAlerts(find, point, now, MAX_ALERTS)).map((a) => a.id);
+}
+
+async function loaded(store: Store, hazards: readonly BenchHazard[]): Promise<Store> {
+  const CHUNK = 20_000;
+  for (let i = 0; i < hazards.length; i += CHUNK) await store.insertHazards(hazards.slice(i, i + CHUNK));
+  return store;
+}
+
+function backend(name: string, store: Store): NearbyBackend {
+  return {
+    name,
+    nearbyIds: async (point, now) => (await nearbyAlerts((boxes, at) => store.hazardsInBoxes(boxes, at), point, now, MAX_ALERTS)).map((a) => a.id),
+    close: () => store.close(),
+  };
+}
+
+/** The embedded backend on a new database file, loaded with the hazards. */
+export async function sqliteBackend(dbPath: string, hazards: readonly BenchHazard[]): Promise<NearbyBackend> {
+  return backend('SQLite', await loaded(await openStore({ dbPath }), hazards));
+}
+
+/** The PostgreSQL backend on a new database, loaded with the hazards. */
+export async function postgresBackend(databaseUrl: string, hazards: readonly BenchHazard[]): Promise<NearbyBackend> {
+  return backend('PostgreSQL', await loaded(await openStore({ dbPath: '', databaseUrl }), hazards));
+}

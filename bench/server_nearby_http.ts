@@ -1,0 +1,94 @@
+// HTTP load of the nearby benchmark: closed loop (answers per second at a fixed number of
+// connections) and open loop (devices polling at the app's pace), both in worker threads.
+import { Worker } from 'node:worker_threads';
+import { URLSearchParams } from 'node:url';
+import type { QueryPoint } from './server_nearby_data.js';
+
+const THREADS = 4;
+
+export interface LoopResult {
+  readonly answersPerSecond: number;
+  readonly failures: number;
+  /** Sorted, ms. */
+  readonly latencies: number[];
+}
+
+export function nearbyPath(point: QueryPoint, deviceId: string): string {
+  const q = new URLSearchParams({
+    latitude: String(point.latitude),
+    longitude: String(point.longitude),
+    deviceId,
+    speed: String(point.speed),
+    maxDistanceMeters: String(point.maxDistanceMeters),
+    ...(point.heading !== undefined ? { heading: String(point.heading) } : {}),
+  });
+  return `/api/v1/alerts/nearby?${q}`;
+}
+
+/**
+ * `connections` keep-alive connections, each asking again as soon as it is answered, for `runMs`
+ * after a warm-up. `acceptEncoding` as a phone's HTTP stack sends it, or none.
+ */
+export async function closedLoop(
+  url: URL,
+  points: readonly QueryPoint[],
+  options: { connections: number; warmupMs: number; runMs: number; acceptEncoding?: string },
+): Promise<LoopResult> {
+  const requests = points.map(
+    (p, i) =>
+      `GET ${nearbyPath(p, `bench-device-${i % 5000}`)} HTTP/1.1\r\nHost: ${url.host}\r\n${options.acceptEncoding ? `Accept-Encoding: ${options.acceptEncoding}\r\n` : ''}\r\n`,
+  );
+  const threads = Math.min(THREADS, options.connections);
+  const startAt = Date.now() + 300;
+  const results = await Promise.all(
+    Array.from({ length: threads }, (_, t) => {
+      const connections = Math.floor(options.connections / threads) + (t < options.connections % threads ? 1 : 0);
+      const share = requests.filter((_, i) => i % threads === t);
+      return new Promise<{ answers: number; failures: number; latencies: number[] }>((resolve, reject) => {
+        const worker = new Worker(new URL('./server_nearby_loop.mjs', import.meta.url), {
+          workerData: { host: url.hostname, port: Number(url.port), connections, requests: share, warmupMs: options.warmupMs, runMs: options.runMs, startAt },
+        });
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      });
+    }),
+  );
+  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  return {
+    answersPerSecond: results.reduce((n, r) => n + r.answers, 0) / (options.runMs / 1000),
+    failures: results.reduce((n, r) => n + r.failures, 0),
+    latencies,
+  };
+}
+
+export interface DevicesResult {
+  readonly polls: number;
+  readonly failures: number;
+  /** Sorted, ms. */
+  readonly nearbyMs: number[];
+}
+
+/** `devices` phones, each posting its location and a heartbeat and asking for alerts every `pollMs`. */
+export async function pollingDevices(
+  url: URL,
+  options: { devices: number; pollMs: number; loadMs: number; region: { south: number; north: number; west: number; east: number }; acceptEncoding?: string },
+): Promise<DevicesResult> {
+  const job = { url: url.href, pollMs: options.pollMs, warmupMs: options.pollMs, loadMs: options.loadMs, startAt: Date.now() + 500, region: options.region, acceptEncoding: options.acceptEncoding };
+  const perThread = Math.ceil(options.devices / THREADS);
+  const results = await Promise.all(
+    Array.from({ length: THREADS }, (_, w) =>
+      new Promise<{ nearbyMs: number[]; polls: number; failures: number }>((resolve, reject) => {
+        const worker = new Worker(new URL('./server_devices_worker.mjs', import.meta.url), {
+          workerData: { ...job, firstDevice: w * perThread, devices: Math.min(perThread, options.devices - w * perThread), seed: 1000 + w },
+        });
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      }),
+    ),
+  );
+  return {
+    polls: results.reduce((n, r) => n + r.polls, 0),
+    failures: results.reduce((n, r) => n + r.failures, 0),
+    nearbyMs: results.flatMap((r) => r.nearbyMs).sort((a, b) => a - b),
+  };
+}
