@@ -147,6 +147,9 @@ test('the demo drive: warnings once each in rank order, observations stored once
   // What appears over the drive, sampled once a second: the hazard lines and the alert notifications.
   const listedTypes = new Set<string>();
   const badLines: string[] = [];
+  // The next-hazard card: the hazard names it showed, and whether one had an arrow to show.
+  const cardNames = new Set<string>();
+  let cardArrows = 0;
   const notifications = new Map<string, string>();
   let sampling = true;
   const sampler = (async () => {
@@ -158,6 +161,11 @@ test('the demo drive: warnings once each in rank order, observations stored once
           else badLines.push(line);
         }
         for (const n of await alertNotifications(page)) notifications.set(n.tag, n.body);
+        const card = page.locator('[data-testid="next-hazard"][data-priority]');
+        if ((await card.count()) > 0) {
+          cardNames.add((await card.locator('.next-name').textContent()) ?? '');
+          cardArrows += await card.getByRole('img').count();
+        }
       } catch {
         // The page may be between renders; the next round samples again.
       }
@@ -220,6 +228,12 @@ test('the demo drive: warnings once each in rank order, observations stored once
   // The hazards of the route were listed, every type of them.
   expect.soft(badLines).toEqual([]);
   expect.soft([...listedTypes].sort()).toEqual([...DEMO_TYPES].sort());
+
+  // The card named the hazards ahead in words, with an arrow from the car's heading.
+  expect.soft(cardNames.size).toBeGreaterThanOrEqual(3);
+  expect.soft([...cardNames].filter((name) => name.includes('_'))).toEqual([]);
+  expect.soft(cardArrows).toBeGreaterThan(0);
+  expect.soft(await page.getByTestId('next-hazard').count()).toBe(0);
 
   // Spoken: once each, in rank order; the low-priority ones are below the default filter.
   const spoken = (await page.evaluate(() => (window as unknown as { __spoken: SpokenSentence[] }).__spoken)).map((s) => s.text).filter((t) => t !== '');
