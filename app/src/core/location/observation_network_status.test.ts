@@ -7,7 +7,7 @@ describe('ObservationNetworkStatus.copyWith', () => {
   it('starts from the initial values and keeps every field not given', () => {
     expect({ ...new ObservationNetworkStatus() }).toEqual({
       isRunning: false, isMoving: false, isConnected: false, queueSize: 0, permissionGranted: false,
-      isAppInForeground: true, collectingPausedForBattery: false,
+      isAppInForeground: true, collectingPausedForBattery: false, collectingElsewhere: false,
     });
     const copy = base.copyWith();
     expect(copy).not.toBe(base);

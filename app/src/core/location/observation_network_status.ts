@@ -9,6 +9,8 @@ export interface ObservationNetworkStatusFields {
   readonly permissionGranted: boolean;
   readonly isAppInForeground: boolean;
   readonly collectingPausedForBattery: boolean;
+  /** Another window of the app holds collection; this one waits to take over. */
+  readonly collectingElsewhere: boolean;
 }
 
 export interface ObservationNetworkStatusChanges extends Partial<ObservationNetworkStatusFields> {
@@ -27,6 +29,7 @@ export class ObservationNetworkStatus implements ObservationNetworkStatusFields 
   readonly permissionGranted: boolean;
   readonly isAppInForeground: boolean;
   readonly collectingPausedForBattery: boolean;
+  readonly collectingElsewhere: boolean;
 
   constructor(fields: Partial<ObservationNetworkStatusFields> = {}) {
     this.isRunning = fields.isRunning ?? false;
@@ -38,6 +41,7 @@ export class ObservationNetworkStatus implements ObservationNetworkStatusFields 
     this.permissionGranted = fields.permissionGranted ?? false;
     this.isAppInForeground = fields.isAppInForeground ?? true;
     this.collectingPausedForBattery = fields.collectingPausedForBattery ?? false;
+    this.collectingElsewhere = fields.collectingElsewhere ?? false;
     Object.freeze(this);
   }
 
@@ -53,6 +57,7 @@ export class ObservationNetworkStatus implements ObservationNetworkStatusFields 
       permissionGranted: changes.permissionGranted ?? this.permissionGranted,
       isAppInForeground: changes.isAppInForeground ?? this.isAppInForeground,
       collectingPausedForBattery: changes.collectingPausedForBattery ?? this.collectingPausedForBattery,
+      collectingElsewhere: changes.collectingElsewhere ?? this.collectingElsewhere,
     });
   }
 }

@@ -10,6 +10,7 @@ import { FakeDeviceInfo } from '../../platform/fake/fake_device_info';
 import { FakeHttpClient } from '../../platform/fake/fake_http_client';
 import { FakeLocalNotifications } from '../../platform/fake/fake_local_notifications';
 import { FakeLocation } from '../../platform/fake/fake_location';
+import { FakeLocks } from '../../platform/fake/fake_locks';
 import { FakePermissions } from '../../platform/fake/fake_permissions';
 import { FakeTextToSpeech } from '../../platform/fake/fake_text_to_speech';
 import { FakeUuid } from '../../platform/fake/fake_uuid';
@@ -29,6 +30,7 @@ function fakePlatform(host: FakeBackgroundService, prefs: MemoryPreferences): Pl
     backgroundService: host,
     uuid: new FakeUuid(),
     lifecycle: new FakeAppLifecycle(),
+    locks: new FakeLocks(),
     createTextToSpeech: () => new FakeTextToSpeech(),
     createConnectivity: () => new FakeConnectivity(['none']),
     createBattery: () => new FakeBattery(),

@@ -62,6 +62,7 @@ export const observationSchedulerProvider = serviceProvider('observationSchedule
     deviceInfoService: ref.watch(deviceInfoServiceProvider),
     preferences: ref.watch(sharedPreferencesProvider),
     appLifecycle: ref.watch(platformProvider).lifecycle,
+    locks: ref.watch(platformProvider).locks,
     publishStatus: (status) => keepAlive.publishStatus(status),
   });
   ref.onDispose(() => void scheduler.dispose());

@@ -7,6 +7,7 @@ import { FakeConnectivity } from '../../platform/fake/fake_connectivity';
 import { FakeDeviceInfo } from '../../platform/fake/fake_device_info';
 import { FakeHttpClient, fakeJsonResponse } from '../../platform/fake/fake_http_client';
 import { FakeLocation, positionFix } from '../../platform/fake/fake_location';
+import { FakeLockTable, FakeLocks } from '../../platform/fake/fake_locks';
 import { FakePermissions } from '../../platform/fake/fake_permissions';
 import { FakeUuid } from '../../platform/fake/fake_uuid';
 import { MemoryPreferences } from '../../platform/fake/memory_preferences';
@@ -41,7 +42,7 @@ function seeded(count: number): string {
   );
 }
 
-function setup(options: { online?: boolean; location?: PermissionStatus; queued?: number; stored?: Record<string, string> } = {}) {
+function setup(options: { online?: boolean; location?: PermissionStatus; queued?: number; stored?: Record<string, string>; locks?: FakeLocks } = {}) {
   vi.useFakeTimers({ now: START });
   const location = new FakeLocation();
   const permissions = new FakePermissions({ locationWhenInUse: options.location ?? 'granted' });
@@ -80,6 +81,7 @@ function setup(options: { online?: boolean; location?: PermissionStatus; queued?
     deviceInfoService: new DeviceInfoService(deviceInfo),
     preferences: prefs,
     appLifecycle: lifecycle,
+    locks: options.locks,
     publishStatus: (s) => published.push(s),
     logger,
     clock: () => new Date(),
@@ -407,5 +409,52 @@ describe('ObservationScheduler flush', () => {
     expect(t.scheduler.status.lastError).toMatch(/"batchId" must be a string/);
     expect(await t.queue.count()).toBe(2);
     expect(t.uncaught).toEqual([]);
+  });
+});
+
+describe('ObservationScheduler in two windows of one device', () => {
+  it('collects in one window at a time; the other says so, uploads nothing and takes over when the first lets go', async () => {
+    const table = new FakeLockTable();
+    const first = setup({ locks: new FakeLocks(table) });
+    const second = setup({ locks: new FakeLocks(table), queued: 3 });
+    await first.scheduler.start();
+    await second.scheduler.start();
+    await second.settle();
+    expect(first.scheduler.status).toMatchObject({ isRunning: true, collectingElsewhere: false });
+    expect(second.scheduler.status).toMatchObject({ isRunning: false, collectingElsewhere: true });
+    expect(second.location.openStreamCount).toBe(0);
+    expect(second.published.some((s) => s.collectingElsewhere)).toBe(false);
+    await second.scheduler.start();
+    await second.scheduler.flushQueue();
+    second.lifecycle.setState('resumed');
+    await second.settle();
+    expect(second.uploads).toHaveLength(0);
+
+    // The first window is closed: the second one starts as if asked now, and uploads what it holds.
+    first.scheduler.dispose();
+    await second.settle();
+    expect(second.scheduler.status).toMatchObject({ isRunning: true, collectingElsewhere: false, permissionGranted: true });
+    expect(second.location.openStreamCount).toBe(1);
+    expect(second.uploads).toHaveLength(1);
+  });
+
+  it('withdraws its wait on stop and asks again on the next start', async () => {
+    const table = new FakeLockTable();
+    const holder = new FakeLocks(table);
+    const held = holder.request('orvel_observation_collection');
+    const locks = new FakeLocks(table);
+    const t = setup({ locks });
+    await t.scheduler.start();
+    await t.scheduler.stop();
+    expect(t.scheduler.status).toMatchObject({ isRunning: false, collectingElsewhere: false });
+    held.release();
+    await t.settle();
+    expect(t.location.openStreamCount).toBe(0);
+    expect(table.holder('orvel_observation_collection')).toBeUndefined();
+    await t.scheduler.start();
+    expect(t.scheduler.status.isRunning).toBe(true);
+    expect(locks.requested).toHaveLength(2);
+    await t.scheduler.stop();
+    expect(table.holder('orvel_observation_collection')).toBeUndefined();
   });
 });

@@ -8,6 +8,7 @@ import { systemClock, type Clock } from '../time/clock';
 import { formatUtcIso, parseIsoDateTime } from '../time/iso';
 import type { AppLifecycle, AppLifecycleState } from '../../platform/ports/app_lifecycle';
 import type { PositionFix } from '../../platform/ports/location';
+import type { LockPort, LockRequest } from '../../platform/ports/locks';
 import type { PreferencesStore } from '../../platform/ports/preferences';
 import type { BatteryService } from './battery_service';
 import type { ConnectivityService } from './connectivity_service';
@@ -27,6 +28,8 @@ export const COLLECT_INTERVAL_MS = 5_000;
 export const FLUSH_INTERVAL_MS = 15_000;
 export const FLUSH_QUEUE_SIZE = 20;
 export const LOW_BATTERY_PERCENT = 15;
+/** Held by the one window of the app that collects; the others wait for it. */
+export const COLLECTION_LOCK = 'orvel_observation_collection';
 
 export interface ObservationSchedulerOptions {
   readonly permissionService: LocationPermissionService;
@@ -41,6 +44,11 @@ export interface ObservationSchedulerOptions {
   readonly deviceIdService: DeviceIdService;
   readonly deviceInfoService: DeviceInfoService;
   readonly preferences: PreferencesStore;
+  /**
+   * Shared with the app's other windows on the device, so that one of them collects at a time;
+   * without it this scheduler collects as if it were the only one.
+   */
+  readonly locks?: LockPort;
   /** Registered for while started; each change reaches `didChangeAppLifecycleState`. */
   readonly appLifecycle?: AppLifecycle;
   /** Hands every new status to the keep-alive service; must not throw, but is guarded anyway. */
@@ -100,6 +108,9 @@ export class ObservationScheduler {
   private _cachedDeviceId: string | undefined;
   private _cachedDeviceInfo: DeviceInfo | undefined;
   private _lastCollectedAt: Date | undefined;
+  /** The request for the collection lock, from start until stop. */
+  private _lock: LockRequest | undefined;
+  private _lockHeld = false;
 
   constructor(options: ObservationSchedulerOptions) {
     this._deps = options;
@@ -126,6 +137,8 @@ export class ObservationScheduler {
    * Starts collecting. Does nothing while a start runs or once collecting; a start that a stop has
    * overtaken does not count. A start that was refused location asks again on the next call. A
    * failure of the platform reads rejects and leaves the scheduler as it was before the call.
+   * While another window of the app collects, it says so in the status and returns; collection
+   * starts here once that window lets go (closed, reloaded, paused).
    */
   async start(): Promise<void> {
     if (this._startingGeneration === this._generation || this._positionSubscription !== undefined) return;
@@ -138,6 +151,26 @@ export class ObservationScheduler {
     }
     const generation = this._generation;
     this._startingGeneration = generation;
+    if (!this._lockHeld) {
+      const lock = this._deps.locks ? (this._lock ??= this._deps.locks.request(COLLECTION_LOCK)) : undefined;
+      if (lock && (await lock.waiting)) {
+        if (generation !== this._generation) return;
+        this._update({ collectingElsewhere: true });
+        void lock.held.then((held) => {
+          if (!held || generation !== this._generation) return;
+          this._lockHeld = true;
+          this._background(this._startHolding(generation, retry), 'start after another window');
+        });
+        return;
+      }
+      if (lock && !(await lock.held)) return;
+      if (generation !== this._generation) return;
+      this._lockHeld = true;
+    }
+    await this._startHolding(generation, retry);
+  }
+
+  private async _startHolding(generation: number, retry: boolean): Promise<void> {
     let granted: boolean;
     let connected: boolean;
     let size: number;
@@ -166,6 +199,7 @@ export class ObservationScheduler {
       queueSize: size,
       lastUploadAt,
       clearLastError: true,
+      collectingElsewhere: false,
     });
 
     if (!granted) {
@@ -210,7 +244,14 @@ export class ObservationScheduler {
     this._collectTimer = undefined;
     this._flushTimer = undefined;
     this._deps.movementDetector.reset();
-    this._update({ isRunning: false, isMoving: false });
+    this._releaseLock();
+    this._update({ isRunning: false, isMoving: false, collectingElsewhere: false });
+  }
+
+  private _releaseLock(): void {
+    this._lock?.release();
+    this._lock = undefined;
+    this._lockHeld = false;
   }
 
   /** Stops, then closes the status stream for good. Statuses still reach the keep-alive service. */
@@ -227,11 +268,11 @@ export class ObservationScheduler {
 
   /**
    * Uploads the queue in batches of 10 until it is empty or an upload fails. Returns at once when
-   * a flush runs already or the status says offline. Upload failures are logged and shown, never
-   * thrown; only a failing queue read reaches the caller.
+   * a flush runs already, the status says offline or another window collects (and uploads).
+   * Upload failures are logged and shown, never thrown; only a failing queue read reaches the caller.
    */
   async flushQueue(): Promise<void> {
-    if (this._isFlushing || !this._status.isConnected) return;
+    if (this._isFlushing || !this._status.isConnected || this._status.collectingElsewhere) return;
     this._isFlushing = true;
     try {
       for (;;) {
@@ -324,6 +365,7 @@ export class ObservationScheduler {
 
   private async _undoStart(): Promise<void> {
     this._isStarted = false;
+    this._releaseLock();
     const lifecycle = this._lifecycleSubscription;
     this._lifecycleSubscription = undefined;
     await lifecycle?.cancel();
@@ -340,6 +382,8 @@ export class ObservationScheduler {
   private _emit(status: ObservationNetworkStatus): void {
     this._status = status;
     if (!this._statusController.isClosed) this._statusController.add(status);
+    // The keep-alive notification belongs to the window that collects.
+    if (status.collectingElsewhere) return;
     try {
       this._deps.publishStatus?.(status);
     } catch (error) {

@@ -109,6 +109,15 @@ describe('ObservationHomeScreen', () => {
     await expect.poll(() => labels().at(-1)).toBe('Permission');
   });
 
+  it('says below Running that another window is collecting, only while one is', async () => {
+    const { scheduler } = open(new ObservationNetworkStatus({ collectingElsewhere: true }));
+    await expect.element(row('Collection')).toHaveTextContent('CollectionAnother window is collecting');
+    expect(labels().slice(0, 3)).toEqual(['Bootstrap', 'Running', 'Collection']);
+    scheduler.emit(new ObservationNetworkStatus({ isRunning: true }));
+    await expect.element(row('Running')).toHaveTextContent('RunningYes');
+    expect(labels()).not.toContain('Collection');
+  });
+
   it('runs each button action, Start also while the scheduler runs', async () => {
     const { scheduler, permissionRequests } = open(new ObservationNetworkStatus({ isRunning: true }));
     for (const name of ['Start collection', 'Pause collection', 'Flush queue now']) await page.getByText(name).click();

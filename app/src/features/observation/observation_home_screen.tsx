@@ -46,6 +46,7 @@ export function ObservationHomeScreen() {
         <section className="card bordered" aria-label="Observation status">
           <StatusRow label="Bootstrap" value={bootstrapText(bootstrap)} />
           <StatusRow label="Running" value={status.isRunning ? 'Yes' : 'No'} />
+          {status.collectingElsewhere && <StatusRow label="Collection" value="Another window is collecting" />}
           <StatusRow label="Motion" value={status.isMoving ? 'Moving' : 'Stationary'} />
           <StatusRow label="Connectivity" value={status.isConnected ? 'Online' : 'Offline'} />
           <StatusRow label="Queue size" value={String(status.queueSize)} />

@@ -9,6 +9,7 @@ import { CapacitorDeviceInfo } from './capacitor_device_info';
 import { CapacitorHttpClient } from './capacitor_http_client';
 import { CapacitorLocalNotifications } from './capacitor_local_notifications';
 import { CapacitorLocation } from './capacitor_location';
+import { CapacitorLocks } from './capacitor_locks';
 import { CapacitorPermissions } from './capacitor_permissions';
 import { openCapacitorPreferences } from './capacitor_preferences';
 import { CapacitorTextToSpeech } from './capacitor_text_to_speech';
@@ -30,6 +31,7 @@ export function createCapacitorPlatform(): Platform {
     backgroundService: new CapacitorBackgroundService({ platform: native }),
     uuid: new CapacitorUuid(),
     lifecycle: new CapacitorAppLifecycle(),
+    locks: new CapacitorLocks(),
     createTextToSpeech: () => new CapacitorTextToSpeech(),
     createConnectivity: () => new CapacitorConnectivity(),
     createBattery: () => new CapacitorBattery(),

@@ -8,6 +8,7 @@ import { FakeDeviceInfo } from './fake_device_info';
 import { FakeHttpClient } from './fake_http_client';
 import { FakeLocalNotifications } from './fake_local_notifications';
 import { FakeLocation } from './fake_location';
+import { FakeLocks } from './fake_locks';
 import { FakePermissions } from './fake_permissions';
 import { FakeTextToSpeech } from './fake_text_to_speech';
 import { FakeUuid } from './fake_uuid';
@@ -23,6 +24,7 @@ export interface FakePlatformParts {
   backgroundService: FakeBackgroundService;
   uuid: FakeUuid;
   lifecycle: FakeAppLifecycle;
+  locks: FakeLocks;
   textToSpeech: FakeTextToSpeech;
   connectivity: FakeConnectivity;
   battery: FakeBattery;
@@ -44,6 +46,7 @@ export class FakePlatform implements Platform, Readonly<FakePlatformParts> {
   readonly backgroundService: FakeBackgroundService;
   readonly uuid: FakeUuid;
   readonly lifecycle: FakeAppLifecycle;
+  readonly locks: FakeLocks;
   readonly textToSpeech: FakeTextToSpeech;
   readonly connectivity: FakeConnectivity;
   readonly battery: FakeBattery;
@@ -61,6 +64,7 @@ export class FakePlatform implements Platform, Readonly<FakePlatformParts> {
     this.backgroundService = parts.backgroundService ?? new FakeBackgroundService();
     this.uuid = parts.uuid ?? new FakeUuid();
     this.lifecycle = parts.lifecycle ?? new FakeAppLifecycle();
+    this.locks = parts.locks ?? new FakeLocks();
     this.textToSpeech = parts.textToSpeech ?? new FakeTextToSpeech();
     this.connectivity = parts.connectivity ?? new FakeConnectivity();
     this.battery = parts.battery ?? new FakeBattery();

@@ -6,6 +6,7 @@ export * from './device_info';
 export * from './http';
 export * from './local_notifications';
 export * from './location';
+export * from './locks';
 export * from './permissions';
 export * from './platform';
 export * from './preferences';

@@ -6,6 +6,7 @@ import type { DeviceInfoQuery } from './device_info';
 import type { HttpClient } from './http';
 import type { LocalNotifications } from './local_notifications';
 import type { LocationPort } from './location';
+import type { LockPort } from './locks';
 import type { PermissionsPort } from './permissions';
 import type { OpenPreferences } from './preferences';
 import type { TextToSpeechEngine } from './text_to_speech';
@@ -25,6 +26,8 @@ export interface Platform {
   readonly backgroundService: BackgroundServiceHost;
   readonly uuid: UuidGenerator;
   readonly lifecycle: AppLifecycle;
+  /** Locks shared with the app's other copies on this device (tabs, the installed window). */
+  readonly locks: LockPort;
   /** Each call makes a new engine handle. */
   createTextToSpeech(): TextToSpeechEngine;
   createConnectivity(): ConnectivityQuery;

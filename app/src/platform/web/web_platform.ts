@@ -10,6 +10,7 @@ import { WebDeviceInfo } from './web_device_info';
 import { FetchHttpClient } from './web_http_client';
 import { WebLocalNotifications } from './web_local_notifications';
 import { WebLocation } from './web_location';
+import { WebLocks } from './web_locks';
 import { WebPermissions } from './web_permissions';
 import { WebTextToSpeech } from './web_text_to_speech';
 import { WebUuid } from './web_uuid';
@@ -36,6 +37,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     backgroundService: new WebBackgroundService({ type: options.serviceWorkerType ?? 'classic' }),
     uuid: new WebUuid(),
     lifecycle: new WebAppLifecycle(),
+    locks: new WebLocks(),
     createTextToSpeech: () => new WebTextToSpeech(),
     createConnectivity: () => new WebConnectivity(),
     createBattery: () => new WebBattery(),
