@@ -1,34 +1,10 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { storedQueue } from './stored_queue';
 
 // A replayed drive fills the queue kept in IndexedDB, the queue survives a reload, and the keep-alive
 // notification of the service worker follows the status. Uploads are refused (422) so nothing leaves
 // the queue.
-
-interface StoredObservation {
-  uuid: string;
-  provider: string;
-}
-
-async function storedQueue(page: Page): Promise<StoredObservation[]> {
-  return page.evaluate(
-    () =>
-      new Promise<StoredObservation[]>((resolve, reject) => {
-        const open = indexedDB.open('orvel_preferences');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const get = db.transaction('entries', 'readonly').objectStore('entries').get('observation_queue_v1');
-          get.onerror = () => reject(get.error);
-          get.onsuccess = () => {
-            const text: unknown = get.result;
-            db.close();
-            resolve(typeof text === 'string' && text !== '' ? (JSON.parse(text) as StoredObservation[]) : []);
-          };
-        };
-      }),
-  );
-}
 
 async function keepAliveTexts(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
