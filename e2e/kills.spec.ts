@@ -65,7 +65,7 @@ test('kills at random moments lose no stored observation and store none twice', 
       if (text === undefined) return;
       const list = parseStoredQueue(text).map((o) => o.uuid);
       const queued = new Set(list);
-      const uploaded = new Set(orvelServer.observations().map((o) => o.uuid));
+      const uploaded = new Set((await orvelServer.observations()).map((o) => o.uuid));
       expect([...seen].filter((uuid) => !queued.has(uuid) && !uploaded.has(uuid))).toEqual([]);
       expect(queued.size).toBe(list.length);
       // Oldest first, always: what was seen before keeps its order.
@@ -116,7 +116,7 @@ test('kills at random moments lose no stored observation and store none twice', 
     rmSync(profile, { recursive: true, force: true });
   }
 
-  const rows = orvelServer.observations();
+  const rows = await orvelServer.observations();
   const uuids = rows.map((o) => o.uuid);
   expect(new Set(uuids).size).toBe(uuids.length);
   const fixes = rows.map((o) => `${o.deviceId} ${o.timestamp} ${o.latitude} ${o.longitude}`);
