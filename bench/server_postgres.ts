@@ -1,6 +1,7 @@
 // A private PostgreSQL + PostGIS cluster for the server benchmarks: a temporary folder, a free
 // loopback port, stopped and removed at the end. initdb refuses root, so as root the cluster runs
-// as the `postgres` user.
+// as the `postgres` user. Unlike the tests' cluster (server/test/pg_cluster.ts) it keeps the
+// durability settings of a real deployment (fsync, synchronous commit), which the figures must pay.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';

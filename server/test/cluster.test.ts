@@ -77,7 +77,8 @@ describe('the service with several workers', () => {
     service = await startService(3);
     const base = service.url;
     expect(service.output().match(/Orvel is running at/g)).toHaveLength(1);
-    expect(workerPids(service.child.pid!)).toHaveLength(3);
+    // Three workers and the process of the background stages.
+    expect(workerPids(service.child.pid!)).toHaveLength(4);
 
     // Many concurrent uploads from many connections: every batch stored, none refused as busy.
     const batches = Array.from({ length: 120 }, (_, b) =>
@@ -123,11 +124,11 @@ describe('the service with several workers', () => {
     const deadline = Date.now() + 20_000;
     while (Date.now() < deadline) {
       const pids = workerPids(primary);
-      if (pids.length === 2 && !pids.includes(victim!)) break;
+      if (pids.length === 3 && !pids.includes(victim!)) break;
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     const pids = workerPids(primary);
-    expect(pids).toHaveLength(2);
+    expect(pids).toHaveLength(3);
     expect(pids).not.toContain(victim);
     expect((await fetch(new URL('/api/v1/hazards', service.url), { headers: admin })).status).toBe(200);
 

@@ -23,16 +23,21 @@ export interface ServiceOptions {
 
 /**
  * The API server as `npm start -w server` runs it: one process, or with `config.workers` above 1
- * a primary and that many workers on one port. The primary opens and migrates the database, seeds
- * the demo, runs the background stages (retention, inference) once for the whole service and, on
- * SQLite, performs every write for the workers; the workers serve HTTP. On PostgreSQL each worker
- * has its own pool and the primary only the background stages' connections.
+ * a primary, that many workers on one port and one process for the background stages (inference,
+ * retention). The primary opens and migrates the database, seeds the demo and, on SQLite, performs
+ * every write of the others on its one connection; the workers serve HTTP. On PostgreSQL each
+ * process has its own pool.
  */
 export async function runService(config: ServerConfig, hooks: ServiceHooks, options: ServiceOptions = {}): Promise<void> {
   const logger = options.logger ?? true;
   if (config.workers <= 1) return runSingleProcess(config, hooks, logger);
   const log = pino(typeof logger === 'object' && logger !== null && 'level' in logger ? { level: String(logger.level) } : {});
   const bySqlite = config.databaseUrl === undefined;
+  // On SQLite a worker reads the shared file and writes through the primary; on PostgreSQL it has its own pool.
+  const workerStore = async (): Promise<Store> => {
+    const opened = await openStore(config);
+    return bySqlite ? new ForwardingStore(opened, new WriteClient()) : opened;
+  };
 
   await runCluster({
     workers: config.workers,
@@ -41,10 +46,8 @@ export async function runService(config: ServerConfig, hooks: ServiceHooks, opti
     onStartFailure: hooks.onStartFailure,
     startPrimary: async () => {
       const store = await openStore(config);
-      let background: Background | undefined;
       try {
         await seedDemo(store, config, Date.now(), log);
-        background = await startBackground(store, config, Date.now, log);
       } catch (error) {
         await store.close();
         throw error;
@@ -54,15 +57,28 @@ export async function runService(config: ServerConfig, hooks: ServiceHooks, opti
         onMessage: (worker, message) => {
           writes?.handle(worker, message);
         },
+        stop: () => store.close(),
+      };
+    },
+    // In a process of their own, so that inference never holds up the one writer or a request.
+    startBackground: async () => {
+      const store = await workerStore();
+      let background: Background;
+      try {
+        background = await startBackground(store, config, Date.now, log);
+      } catch (error) {
+        await store.close();
+        throw error;
+      }
+      return {
         stop: async () => {
-          await background?.stop();
+          await background.stop();
           await store.close();
         },
       };
     },
     startWorker: async () => {
-      const opened = await openStore(config);
-      const store: Store = bySqlite ? new ForwardingStore(opened, new WriteClient()) : opened;
+      const store = await workerStore();
       try {
         const server = await startServer({ config: { ...config, demoRouteFile: undefined }, store, logger, background: false, configureApp: hooks.configureApp });
         return {

@@ -1,6 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
 
-/** What the primary runs besides supervising: the one writer, the background stages. */
+/** What the primary runs besides supervising: on SQLite, the one writer. */
 export interface PrimaryRole {
   /** A message a worker sent the primary (the workers' half of a protocol of the role). */
   onMessage?(worker: Worker, message: unknown): void;
@@ -15,12 +15,19 @@ export interface WorkerRole {
   stop(): Promise<void>;
 }
 
+/** The process of the background stages, which serves no requests. */
+export interface BackgroundRole {
+  stop(): Promise<void>;
+}
+
 export interface ClusterOptions {
   readonly workers: number;
   /** Runs once, in the primary, before any worker starts. */
   startPrimary(): Promise<PrimaryRole>;
   /** Runs in every worker (and again in each replacement). */
   startWorker(): Promise<WorkerRole>;
+  /** Runs in one more process of its own, when given (and again in its replacement). */
+  startBackground?(): Promise<BackgroundRole>;
   /** Called once in the primary when every worker listens. */
   onListening(url: string): void;
   /** A worker that could not start, or a primary that could not: the whole service stops. */
@@ -30,9 +37,13 @@ export interface ClusterOptions {
   readonly stopTimeoutMs?: number;
 }
 
+type ProcessKind = 'http' | 'background';
+const KIND_VARIABLE = 'ORVEL_CLUSTER_PROCESS';
+
 interface ReadyMessage {
-  readonly orvel: 'listening';
-  readonly url: string;
+  readonly orvel: 'ready';
+  /** Absent for the background process. */
+  readonly url?: string;
 }
 interface FailedMessage {
   readonly orvel: 'start-failed';
@@ -41,25 +52,26 @@ interface FailedMessage {
 }
 
 const isControl = (m: unknown): m is ReadyMessage | FailedMessage =>
-  typeof m === 'object' && m !== null && ((m as { orvel?: unknown }).orvel === 'listening' || (m as { orvel?: unknown }).orvel === 'start-failed');
+  typeof m === 'object' && m !== null && ((m as { orvel?: unknown }).orvel === 'ready' || (m as { orvel?: unknown }).orvel === 'start-failed');
 
-/**
- * N processes serving one port (`node:cluster`): the primary forks the workers, restarts one that
- * dies, and on SIGINT/SIGTERM lets every worker finish its requests before stopping its own role.
- * Call it from the entry module; it runs the primary's or the worker's half as the process is.
- */
-export async function runCluster(options: ClusterOptions): Promise<void> {
-  if (cluster.isPrimary) await runPrimary(options);
-  else await runWorker(options);
-}
-
-class StartFailure extends Error {
+export class StartFailure extends Error {
   constructor(
     message: string,
     readonly code: string | undefined,
   ) {
     super(message);
   }
+}
+
+/**
+ * N processes serving one port (`node:cluster`): the primary forks the workers (and, when asked, one
+ * process for the background stages), restarts one that dies, and on SIGINT/SIGTERM lets every
+ * worker finish its requests before it stops its own role. Call it from the entry module; it runs
+ * the primary's or the worker's half as the process is.
+ */
+export async function runCluster(options: ClusterOptions): Promise<void> {
+  if (cluster.isPrimary) await runPrimary(options);
+  else await runWorker(options, process.env[KIND_VARIABLE] === 'background' ? 'background' : 'http');
 }
 
 async function runPrimary(options: ClusterOptions): Promise<void> {
@@ -71,9 +83,10 @@ async function runPrimary(options: ClusterOptions): Promise<void> {
     options.onStartFailure(error);
     return;
   }
-  // JSON over IPC (the default): for plain records it is the cheapest of Node's two forms.
+  // JSON over IPC (the default): for plain records it is the cheaper of Node's two forms.
   cluster.setupPrimary({ serialization: 'json' });
 
+  const kinds = new Map<number, ProcessKind>();
   const listening = new Set<number>();
   let announced = false;
   let stopping = false;
@@ -82,18 +95,20 @@ async function runPrimary(options: ClusterOptions): Promise<void> {
   let restartDelayMs = 200;
   let lastRestartAt = 0;
 
-  const fork = () => {
-    const worker = cluster.fork();
+  const fork = (kind: ProcessKind) => {
+    const worker = cluster.fork({ [KIND_VARIABLE]: kind });
+    kinds.set(worker.id, kind);
     worker.on('message', (message: unknown) => {
       if (isControl(message)) {
-        if (message.orvel === 'listening') {
+        if (message.orvel === 'ready') {
+          if (kind !== 'http') return;
           listening.add(worker.id);
           if (!announced && listening.size >= options.workers) {
             announced = true;
-            options.onListening(message.url);
+            options.onListening(message.url ?? '');
           }
         } else {
-          // Not listening yet: the same fault would stop every replacement, so stop the service.
+          // Not started yet: the same fault would stop every replacement, so stop the service.
           void stop(new StartFailure(message.error, message.code));
         }
         return;
@@ -122,6 +137,8 @@ async function runPrimary(options: ClusterOptions): Promise<void> {
   };
 
   cluster.on('exit', (worker, code, signal) => {
+    const kind = kinds.get(worker.id) ?? 'http';
+    kinds.delete(worker.id);
     listening.delete(worker.id);
     if (stopping) return;
     const now = Date.now();
@@ -129,9 +146,9 @@ async function runPrimary(options: ClusterOptions): Promise<void> {
     // own handler has run.
     restartDelayMs = now - lastRestartAt < 10_000 ? Math.min(restartDelayMs * 2, 5_000) : 200;
     lastRestartAt = now;
-    log('worker exited; starting a new one', { pid: worker.process.pid, code, signal, inMs: restartDelayMs });
+    log('worker exited; starting a new one', { pid: worker.process.pid, kind, code, signal, inMs: restartDelayMs });
     setTimeout(() => {
-      if (!stopping) fork();
+      if (!stopping) fork(kind);
     }, restartDelayMs);
   });
 
@@ -146,13 +163,14 @@ async function runPrimary(options: ClusterOptions): Promise<void> {
     });
   }
 
-  for (let i = 0; i < options.workers; i++) fork();
+  if (options.startBackground) fork('background');
+  for (let i = 0; i < options.workers; i++) fork('http');
 }
 
-async function runWorker(options: ClusterOptions): Promise<void> {
-  let role: WorkerRole;
+async function runWorker(options: ClusterOptions, kind: ProcessKind): Promise<void> {
+  let role: WorkerRole | BackgroundRole;
   try {
-    role = await options.startWorker();
+    role = kind === 'background' && options.startBackground ? await options.startBackground() : await options.startWorker();
   } catch (error) {
     const code = (error as { code?: unknown }).code;
     const message: FailedMessage = { orvel: 'start-failed', error: String(error), ...(typeof code === 'string' ? { code } : {}) };
@@ -160,7 +178,8 @@ async function runWorker(options: ClusterOptions): Promise<void> {
     else process.exit(1);
     return;
   }
-  process.send?.({ orvel: 'listening', url: role.url } satisfies ReadyMessage);
+  const ready: ReadyMessage = kind === 'http' ? { orvel: 'ready', url: (role as WorkerRole).url } : { orvel: 'ready' };
+  process.send?.(ready);
 
   let stopping = false;
   const stop = () => {
@@ -177,5 +196,3 @@ async function runWorker(options: ClusterOptions): Promise<void> {
   // A primary that is gone cannot restart us or take our writes.
   process.on('disconnect', stop);
 }
-
-export { StartFailure };
