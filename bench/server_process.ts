@@ -25,7 +25,8 @@ if (config.workers > 1) {
   );
 } else {
   const store = await openStore(config);
-  const app = await buildServer({ config, store, logger: { level: 'warn' } });
+  // Inference on its thread, as when the server opens its database itself.
+  const app = await buildServer({ config, store, logger: { level: 'warn' }, inferenceThread: true });
   const times: Record<string, number[]> = {};
   app.addHook('onResponse', (request, reply, done) => {
     (times[request.routeOptions.url ?? '?'] ??= []).push(reply.elapsedTime);

@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import type { ServerConfig } from './config.js';
 import { seedDemoHazards } from './demo_seed.js';
 import { startInference, type InferenceStage } from './inference/stage.js';
+import { startInferenceThread } from './inference/thread.js';
 import type { Store } from './store/index.js';
 
 // What the service runs besides answering requests, in one process per machine: with workers the
@@ -24,11 +25,15 @@ export async function startBackground(
   config: ServerConfig,
   clock: () => number,
   log: FastifyBaseLogger,
-  options: { readonly manualInference?: boolean } = {},
+  options: { readonly manualInference?: boolean; readonly inferenceThread?: boolean } = {},
 ): Promise<Background> {
-  const inference = config.inference.enabled
-    ? startInference({ store, config: config.inference, clock, log, ...(options.manualInference ? { manual: true } : {}) })
-    : undefined;
+  // On its own thread (and database connection) inference never delays a request of this process.
+  const thread =
+    config.inference.enabled && options.inferenceThread && !options.manualInference && config.dbPath !== ':memory:'
+      ? await startInferenceThread({ dbPath: config.dbPath, ...(config.databaseUrl !== undefined ? { databaseUrl: config.databaseUrl } : {}) }, config.inference, log)
+      : undefined;
+  const inference =
+    config.inference.enabled && !thread ? startInference({ store, config: config.inference, clock, log, ...(options.manualInference ? { manual: true } : {}) }) : undefined;
   const purge = async () => {
     const now = clock();
     const removed = await store.purge(now - config.retentionDays * 86_400_000, now);
@@ -56,6 +61,7 @@ export async function startBackground(
   const stop = async () => {
     for (const timer of sweeps) clearInterval(timer);
     await inference?.stop();
+    await thread?.stop();
   };
   try {
     await purge();

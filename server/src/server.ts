@@ -37,6 +37,11 @@ export interface ServerOptions {
    * worker of several leaves them to the primary, which runs them once for the machine.
    */
   readonly background?: boolean;
+  /**
+   * Inference on its own thread with its own connection to the configured database. By default
+   * when the server opens that database itself and runs on the system clock.
+   */
+  readonly inferenceThread?: boolean;
   /** Called with the app before it listens (startServer only). */
   readonly configureApp?: (app: FastifyInstance) => void | Promise<void>;
 }
@@ -282,7 +287,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   let background: Background | undefined;
   if (options.background !== false) {
     app.addHook('onReady', async () => {
-      background = await startBackground(store, config, clock, app.log, { manualInference: options.manualInference === true });
+      const inferenceThread = options.inferenceThread ?? (options.store === undefined && options.clock === undefined);
+      background = await startBackground(store, config, clock, app.log, { manualInference: options.manualInference === true, inferenceThread });
       if (background.inference) stages.set(app, background.inference);
     });
   }
@@ -301,7 +307,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const store = options.store ?? (await openStore(config));
   let app: FastifyInstance;
   try {
-    app = await buildServer({ ...options, config, store });
+    app = await buildServer({ ...options, config, store, inferenceThread: options.inferenceThread ?? (options.store === undefined && options.clock === undefined) });
   } catch (error) {
     if (!options.store) await store.close();
     throw error;

@@ -74,7 +74,7 @@ interface Cluster {
 }
 
 /** Samples wait this long before they are walked, so that batches and live posts meet in time order. */
-const SETTLE_MS = 5_000;
+const SETTLE_MS = 20_000;
 /** How often tracks are trimmed to their window. */
 const TRIM_EVERY_MS = 10_000;
 /** A track must be this long before it is evidence: one invented post is no car. */
@@ -103,6 +103,8 @@ export class InferenceEngine {
   private readonly _hazards = new Map<string, TrackedHazard>();
   private _rejected = 0;
   private _trimmedAt = -Infinity;
+  /** Devices with samples to walk. */
+  private readonly _dirtyTracks = new Set<string>();
 
   constructor(
     private readonly _config: InferenceConfig,
@@ -130,6 +132,7 @@ export class InferenceEngine {
     }
     if (sample.clientKey) track.walker.clientKey = sample.clientKey;
     if (sample.at < track.walker.lastAt) track.rewalk = true;
+    this._dirtyTracks.add(sample.deviceId);
     const list = track.pending;
     let i = list.length;
     while (i > 0 && list[i - 1]!.at > sample.at) i--;
@@ -187,9 +190,14 @@ export class InferenceEngine {
     const oldest = now - this._config.trackWindowMs;
     const trim = now - this._trimmedAt >= TRIM_EVERY_MS;
     if (trim) this._trimmedAt = now;
-    for (const [deviceId, track] of this._tracks) {
-      const touched = new Set<number>();
-      const dropped = new Set<number>();
+    const touched = new Set<number>();
+    const dropped = new Set<number>();
+    const ids = trim ? [...this._tracks.keys()] : [...this._dirtyTracks];
+    for (const deviceId of ids) {
+      const track = this._tracks.get(deviceId);
+      if (!track) continue;
+      touched.clear();
+      dropped.clear();
       if (track.rewalk) {
         track.rewalk = false;
         for (const key of track.walker.contributions.keys()) dropped.add(key);
@@ -206,6 +214,7 @@ export class InferenceEngine {
         track.walked.push(sample);
       }
       if (n > 0) track.pending.splice(0, n);
+      if (track.pending.length === 0) this._dirtyTracks.delete(deviceId);
       for (const key of touched) {
         this._index(key, deviceId, track.walker.contributions.get(key)!);
         this._dirtyKeys.add(key);
@@ -225,7 +234,10 @@ export class InferenceEngine {
         }
         this._dirtyKeys.add(key);
       }
-      if (track.walked.length === 0 && track.pending.length === 0 && track.walker.contributions.size === 0) this._tracks.delete(deviceId);
+      if (track.walked.length === 0 && track.pending.length === 0 && track.walker.contributions.size === 0) {
+        this._tracks.delete(deviceId);
+        this._dirtyTracks.delete(deviceId);
+      }
     }
   }
 

@@ -13,7 +13,8 @@ const BINS = 64;
 export class FreeFlowTable {
   private readonly _hist = new Map<number, Float32Array>();
   private readonly _counts = new Map<number, number>();
-  private readonly _cache = new Map<number, number>();
+  /** Free flow as last worked out, and the samples it was worked out from. */
+  private readonly _cache = new Map<number, { value: number; samples: number }>();
   private readonly _passes = new Map<number, { passes: number; crawls: number }>();
 
   constructor(private readonly _config: InferenceConfig) {}
@@ -27,9 +28,6 @@ export class FreeFlowTable {
     }
     hist[Math.min(BINS - 1, Math.floor(speed / BIN_MPS))]! += speed;
     this._counts.set(key, (this._counts.get(key) ?? 0) + 1);
-    this._cache.delete(cellSector(cellOfCellSector(key), sectorOfCellSector(key)));
-    // Neighbouring sectors read this one too.
-    for (const s of sectorWindow(sectorOfCellSector(key))) this._cache.delete(cellSector(cellOfCellSector(key), s));
   }
 
   /** Samples learned for the cell-sector and its neighbouring sectors. */
@@ -41,8 +39,9 @@ export class FreeFlowTable {
 
   /** Free flow of the cell-sector (with its neighbouring sectors), pulled towards the prior while samples are few. */
   speed(key: number): number {
+    // A percentile moves little with one more sample: it is worked out again once the samples grew by a tenth.
     const cached = this._cache.get(key);
-    if (cached !== undefined) return cached;
+    if (cached !== undefined && this.samples(key) <= cached.samples + Math.max(2, cached.samples / 10)) return cached.value;
     const merged = new Float64Array(BINS);
     let total = 0;
     let n = 0;
@@ -72,7 +71,7 @@ export class FreeFlowTable {
       }
     }
     const value = (learned * n + prior * priorN) / (n + priorN);
-    this._cache.set(key, value);
+    this._cache.set(key, { value, samples: n });
     return value;
   }
 
