@@ -1,3 +1,4 @@
+import axe from 'axe-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { AlertPriority, DriverAlert } from '../../core/driver/models/driver_alert';
@@ -264,6 +265,13 @@ describe('DriverHomeScreen while driving', () => {
     service.emit(new DriverSafetyStatus({ locationAllowed: true, gpsOk: true, upcomingHazards: [] }));
     await expect.element(page.getByText('Driving is detected automatically', { exact: false })).toBeVisible();
     expect(document.querySelector('[data-testid="next-hazard"]')).toBeNull();
+  });
+
+  it('passes axe during a drive, with a next hazard and the speech notice', async () => {
+    open(driving({ upcomingHazards: [alert(640, 'dangerous_slowdown', AlertPriority.critical, 60)], lastAlert: alert(640) }), {}, new VoiceDouble(true));
+    await expect.element(page.getByTestId('next-hazard')).toBeVisible();
+    const { violations } = await axe.run(document);
+    expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
   });
 
   it('writes the distance in metres or kilometres with metric units, in feet or miles without', async () => {
