@@ -23,9 +23,18 @@ export async function fullScanIds(hazards: readonly BenchHazard[], point: QueryP
   return (await nearbyAlerts(find, point, now, MAX_ALERTS)).map((a) => a.id);
 }
 
-async function loaded(store: Store, hazards: readonly BenchHazard[]): Promise<Store> {
-  const CHUNK = 20_000;
-  for (let i = 0; i < hazards.length; i += CHUNK) await store.insertHazards(hazards.slice(i, i + CHUNK));
+/** Loads the hazards in chunks, `parallel` chunks at a time (a pooled backend takes them side by side). */
+async function loaded(store: Store, hazards: readonly BenchHazard[], parallel = 1): Promise<Store> {
+  const CHUNK = 10_000;
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: parallel }, async () => {
+      for (let i = next; i < hazards.length; i = next) {
+        next += CHUNK;
+        await store.insertHazards(hazards.slice(i, i + CHUNK));
+      }
+    }),
+  );
   return store;
 }
 
@@ -44,5 +53,5 @@ export async function sqliteBackend(dbPath: string, hazards: readonly BenchHazar
 
 /** The PostgreSQL backend on a new database, loaded with the hazards. */
 export async function postgresBackend(databaseUrl: string, hazards: readonly BenchHazard[]): Promise<NearbyBackend> {
-  return backend('PostgreSQL', await loaded(await openStore({ dbPath: '', databaseUrl }), hazards));
+  return backend('PostgreSQL', await loaded(await openStore({ dbPath: '', databaseUrl }), hazards, 8));
 }
