@@ -101,6 +101,12 @@ export function demoHazards(line: readonly LatLon[], now: number): NewHazard[] {
 export async function seedDemoHazards(store: Store, routeFile: string, now: number): Promise<number> {
   if ((await store.hazardCount()) > 0) return 0;
   const hazards = demoHazards(readRouteLine(routeFile), now);
-  await store.insertHazards(hazards);
+  try {
+    await store.insertHazards(hazards);
+  } catch (error) {
+    // Several servers starting on one database: another one seeded first (the insert is all or nothing).
+    if ((await store.hazardCount()) > 0) return 0;
+    throw error;
+  }
   return hazards.length;
 }

@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nearbyAlerts } from '../src/alerts.js';
+import { INFERRED_TYPES, nearbyAlerts } from '../src/alerts.js';
+import { DEFAULT_DEMO_ROUTE_FILE } from '../src/config.js';
 import { buildServer, startServer } from '../src/server.js';
 import { POSTGRES_MIGRATIONS } from '../src/store/postgres/migrations.js';
 import { PostgresStore } from '../src/store/postgres/postgres_store.js';
@@ -17,7 +18,11 @@ const batch = (prefix: string, n: number, extra: Record<string, unknown> = {}) =
 describe('two servers on one database', () => {
   it('act as one service: hazards added through one are answered by the other, a batch posted to both is stored once', async () => {
     const url = await freshDatabase();
-    const config = { host: '127.0.0.1', port: 0, databaseUrl: url, adminToken: ADMIN_TOKEN, appDir: '/nonexistent', rateLimit: { windowMs: 60_000, perAddress: 0, perDevice: 0 } };
+    // Both seed the demo hazards at start: one of them does.
+    const config = {
+      host: '127.0.0.1', port: 0, databaseUrl: url, adminToken: ADMIN_TOKEN, appDir: '/nonexistent', demoRouteFile: DEFAULT_DEMO_ROUTE_FILE,
+      rateLimit: { windowMs: 60_000, perAddress: 0, perDevice: 0 },
+    };
     const [a, b] = await Promise.all([startServer({ config, logger: false }), startServer({ config, logger: false })]);
     try {
       const created = await fetch(`${a.url}api/v1/hazards`, {
@@ -27,7 +32,8 @@ describe('two servers on one database', () => {
       });
       const { id } = (await created.json()) as { id: string };
       const answer = (await (await fetch(`${b.url}api/v1/alerts/nearby?${query({ latitude: 52.501, longitude: 13.4, deviceId: 'car', maxDistanceMeters: 1000 })}`)).json()) as { alerts: Array<{ hazardId: string }> };
-      expect(answer.alerts.map((x) => x.hazardId)).toEqual([id]);
+      expect(answer.alerts.map((x) => x.hazardId)).toContain(id);
+      expect(await b.store.hazardCount()).toBe(INFERRED_TYPES.length + 1);
 
       const post = (server: { url: string }, observations: unknown[]) =>
         fetch(`${server.url}api/v1/observations`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ observations }) }).then(

@@ -201,14 +201,18 @@ export class SqliteStore implements Store {
   private readonly _upsertHeartbeat: Database.Statement;
   private readonly _touchDevice: Database.Statement;
 
-  /** Opens (and creates, and migrates) the database file; ":memory:" for a throwaway one. */
-  constructor(path: string) {
+  /**
+   * Opens (and creates, and migrates) the database file; ":memory:" for a throwaway one.
+   * `busyTimeoutMs`: how long a statement waits for another process's lock before it reports the
+   * store unavailable.
+   */
+  constructor(path: string, options: { busyTimeoutMs?: number } = {}) {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
     this._db = new Database(path);
     this._db.pragma('journal_mode = WAL');
     // WAL with NORMAL loses at most the last commits on power loss, never consistency.
     this._db.pragma('synchronous = NORMAL');
-    this._db.pragma('busy_timeout = 5000');
+    this._db.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.busyTimeoutMs ?? 5000))}`);
     // The page cache keeps every page it touched up to this size, and ingest touches new pages all
     // the time: at 64 MiB it grew the process by ~5 MiB a minute under 1 000 phones for a quarter
     // of an hour. Reads of hazards barely notice a small one, since the OS caches the file anyway.
