@@ -81,3 +81,35 @@ export function boundingBoxes(center: LatLon, meters: number): Box[] {
   if (east > 180) return [{ south, north, west, east: 180 }, { south, north, west: -180, east: east - 360 }];
   return [{ south, north, west, east }];
 }
+
+/** Turn from heading `from` to heading `to`, degrees in (-180, 180]; positive is clockwise. */
+export function signedAngle(from: number, to: number): number {
+  const d = normalizeDegrees(to - from);
+  return d > 180 ? d - 360 : d;
+}
+
+/** The parts of `box` outside `hole` (borders shared, so a point on one may be in two parts). */
+function subtractBox(box: Box, hole: Box): Box[] {
+  const south = Math.max(box.south, hole.south);
+  const north = Math.min(box.north, hole.north);
+  const west = Math.max(box.west, hole.west);
+  const east = Math.min(box.east, hole.east);
+  if (south > north || west > east) return [box];
+  const parts: Box[] = [];
+  if (box.south < south) parts.push({ ...box, north: south });
+  if (box.north > north) parts.push({ ...box, south: north });
+  if (box.west < west) parts.push({ south, north, west: box.west, east: west });
+  if (box.east > east) parts.push({ south, north, west: east, east: box.east });
+  return parts;
+}
+
+/**
+ * Rectangles that cover every point within `outer` metres of `center` and leave out the bounding
+ * boxes of radius `inner`: the next ring of an outward search.
+ */
+export function ringBoxes(center: LatLon, inner: number, outer: number): Box[] {
+  let parts = boundingBoxes(center, outer);
+  if (inner <= 0) return parts;
+  for (const hole of boundingBoxes(center, inner)) parts = parts.flatMap((part) => subtractBox(part, hole));
+  return parts;
+}

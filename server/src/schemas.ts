@@ -9,6 +9,9 @@ const longitude = { type: 'number', minimum: -180, maximum: 180 } as const;
 const heading = { type: 'number', minimum: 0, maximum: 360 } as const;
 // 200 m/s is faster than any road vehicle; larger values are broken fixes.
 const speed = { type: 'number', minimum: 0, maximum: 200 } as const;
+// A phone reports what its GPS gave: a broken fix (470 m/s at a tunnel exit) is taken and judged
+// as such, since refusing it would cost the driver the whole poll.
+const reportedSpeed = { type: 'number', minimum: 0 } as const;
 const accuracy = { type: 'number', minimum: 0, maximum: 1_000_000 } as const;
 // Device ids are opaque, but printable and short: they end up in keys and rows.
 const deviceId = { type: 'string', minLength: 1, maxLength: 128, pattern: '^[\\x21-\\x7e]+$' } as const;
@@ -29,7 +32,7 @@ export const nearbyQuerySchema = {
     longitude,
     deviceId,
     heading,
-    speed,
+    speed: reportedSpeed,
     maxDistanceMeters: { type: 'number', exclusiveMinimum: 0, maximum: MAX_ALERT_DISTANCE_METERS },
   },
 } as const;
@@ -43,7 +46,7 @@ export const heartbeatBodySchema = {
 export const locationBodySchema = {
   type: 'object',
   required: ['deviceId', 'latitude', 'longitude', 'recordedAt', 'accuracy'],
-  properties: { deviceId, latitude, longitude, recordedAt: dateTime, heading, speed, accuracy },
+  properties: { deviceId, latitude, longitude, recordedAt: dateTime, heading, speed: reportedSpeed, accuracy },
 } as const;
 
 /** One observation as the app writes it; checked one by one so a bad one does not sink its batch. */

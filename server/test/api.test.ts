@@ -40,10 +40,12 @@ describe('GET /api/v1/alerts/nearby', () => {
     server = await testServer();
   });
 
-  it('answers the active hazards within the distance, nearest first, as full alerts', async () => {
+  it('answers the active hazards within the distance and on the way, as full alerts', async () => {
     const ahead = await hazardAt(0, 300, { inferredType: 'heavy_traffic', priority: 'medium', message: 'Queue after the bridge' });
-    const side = await hazardAt(90, 800);
-    const behind = await hazardAt(180, 500, { priority: 'critical' });
+    const nearSide = await hazardAt(90, 200);
+    await hazardAt(90, 800);
+    const justPassed = await hazardAt(180, 40, { priority: 'critical' });
+    await hazardAt(180, 500);
     await hazardAt(0, 2000);
 
     const res = await nearby({ heading: '0.0', speed: 13.9 });
@@ -52,16 +54,17 @@ describe('GET /api/v1/alerts/nearby', () => {
     expect(Object.keys(body)).toEqual(['alerts', 'count', 'serverTime']);
     expect(body.count).toBe(3);
     expect(body.serverTime).toBe('2026-03-01T12:00:00.000Z');
-    expect(body.alerts.map((a: { hazardId: string }) => a.hazardId)).toEqual([ahead.id, behind.id, side.id]);
+    // By time to reach: the one being passed, 300 m at 13.9 m/s, then 200 m across at the floor speed.
+    expect(body.alerts.map((a: { hazardId: string }) => a.hazardId)).toEqual([justPassed.id, ahead.id, nearSide.id]);
 
     const [first, second, third] = body.alerts;
-    expect(Object.keys(first)).toEqual(['id', 'hazardId', 'inferredType', 'priority', 'distanceMeters', 'bearing', 'latitude', 'longitude', 'message', 'directionRelation']);
-    expect(first).toMatchObject({ inferredType: 'heavy_traffic', priority: 'medium', message: 'Queue after the bridge', directionRelation: 'ahead', latitude: ahead.latitude, longitude: ahead.longitude });
-    expect(first.distanceMeters).toBeCloseTo(300, 0);
-    expect(first.bearing === 0 || first.bearing > 359.9).toBe(true);
-    expect(second).toMatchObject({ priority: 'critical', directionRelation: 'behind', message: '' });
-    expect(second.distanceMeters).toBeCloseTo(500, 0);
-    expect(second.bearing).toBeCloseTo(180, 0);
+    expect(Object.keys(second)).toEqual(['id', 'hazardId', 'inferredType', 'priority', 'distanceMeters', 'bearing', 'latitude', 'longitude', 'message', 'directionRelation']);
+    expect(second).toMatchObject({ inferredType: 'heavy_traffic', priority: 'medium', message: 'Queue after the bridge', directionRelation: 'ahead', latitude: ahead.latitude, longitude: ahead.longitude });
+    expect(second.distanceMeters).toBeCloseTo(300, 0);
+    expect(second.bearing === 0 || second.bearing > 359.9).toBe(true);
+    expect(first).toMatchObject({ priority: 'critical', directionRelation: 'behind', message: '' });
+    expect(first.distanceMeters).toBeCloseTo(40, 0);
+    expect(first.bearing).toBeCloseTo(180, 0);
     expect(third).toMatchObject({ directionRelation: 'side' });
     expect(third.bearing).toBeCloseTo(90, 0);
   });
@@ -88,15 +91,16 @@ describe('GET /api/v1/alerts/nearby', () => {
   });
 
   it.each([
-    ['same direction', 0, true],
-    ['85 degrees off', 95, true],
-    ['95 degrees off', 105, false],
-    ['the opposite carriageway', 190, false],
-    ['across north (350 against 10)', 350, true],
-    ['no heading known', undefined, true],
-  ])('a hazard bound to heading 10 is reported to a car heading %s: %s', async (_name, heading, reported) => {
-    await hazardAt(10, 600, { travelHeading: 10 });
-    await hazardAt(10, 700);
+    ['same direction, far', 0, 1200, true],
+    ['across north (350 against 10), far', 350, 1200, true],
+    ['60 degrees off, far: the road may bend either way', 70, 1200, false],
+    ['85 degrees off, near', 95, 350, true],
+    ['95 degrees off, near', 105, 350, false],
+    ['the opposite carriageway', 190, 350, false],
+    ['no heading known', undefined, 1200, true],
+  ])('a hazard bound to heading 10 is reported to a car heading %s: %s', async (_name, heading, meters, reported) => {
+    await hazardAt(heading ?? 10, meters, { travelHeading: 10 });
+    await hazardAt(heading ?? 10, meters + 100);
     const res = await nearby(heading === undefined ? {} : { heading });
     expect(res.json().count).toBe(reported ? 2 : 1);
   });

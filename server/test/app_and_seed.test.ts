@@ -129,11 +129,12 @@ describe('the demo seed', () => {
     writeFileSync(routeFile, JSON.stringify({ type: 'LineString', coordinates: [[13.0, 52.0], [13.0, 52.02]] }));
     expect(await seedDemoHazards(server.store, routeFile, START)).toBe(INFERRED_TYPES.length);
     expect(await seedDemoHazards(server.store, routeFile, START)).toBe(0);
-    const count = async (heading: number) =>
-      (await server!.app.inject({ method: 'GET', url: `/api/v1/alerts/nearby?${query({ latitude: 52.01, longitude: 13.0, deviceId: 'd', heading, maxDistanceMeters: 5000 })}` })).json().count;
+    // From either end of the line every hazard lies ahead.
+    const count = async (latitude: number, heading: number) =>
+      (await server!.app.inject({ method: 'GET', url: `/api/v1/alerts/nearby?${query({ latitude, longitude: 13.0, deviceId: 'd', heading, maxDistanceMeters: 5000 })}` })).json().count;
     const directional = demoHazards(readRouteLine(routeFile), START).filter((h) => h.travelHeading !== undefined).length;
-    expect(await count(0)).toBe(INFERRED_TYPES.length);
-    expect(await count(180)).toBe(INFERRED_TYPES.length - directional);
+    expect(await count(52.0, 0)).toBe(INFERRED_TYPES.length);
+    expect(await count(52.02, 180)).toBe(INFERRED_TYPES.length - directional);
   });
 
   it('reads the app\'s demo route', () => {

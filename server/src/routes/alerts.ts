@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { nearbyAlerts } from '../alerts.js';
+import { TRACK_WINDOW_MS } from '../track.js';
 import { nearbyQuerySchema } from '../schemas.js';
 import { iso, type RouteContext } from './context.js';
 
@@ -51,7 +52,15 @@ export const alertRoutes: FastifyPluginAsync<RouteContext> = async (app, { store
       const q = request.query;
       const alerts = await nearbyAlerts(
         (boxes, at) => store.hazardsInBoxes(boxes, at),
-        { latitude: q.latitude, longitude: q.longitude, maxDistanceMeters: q.maxDistanceMeters, ...(q.heading !== undefined ? { heading: q.heading } : {}) },
+        {
+          latitude: q.latitude,
+          longitude: q.longitude,
+          maxDistanceMeters: q.maxDistanceMeters,
+          ...(q.heading !== undefined ? { heading: q.heading } : {}),
+          ...(q.speed !== undefined ? { speed: q.speed } : {}),
+          // The phone's own recent posts tell where it is heading when its fix cannot.
+          track: await store.recentLocations(q.deviceId, now - TRACK_WINDOW_MS),
+        },
         now,
         maxAlerts,
       );

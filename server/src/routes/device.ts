@@ -1,6 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { heartbeatBodySchema, locationBodySchema } from '../schemas.js';
+import { isImplausibleFix } from '../track.js';
 import type { RouteContext } from './context.js';
+
+/** A jump is judged against the device's last trusted post within this; older ones prove nothing. */
+const JUMP_CHECK_WINDOW_MS = 60_000;
 
 interface HeartbeatBody {
   deviceId: string;
@@ -34,19 +38,26 @@ export const deviceRoutes: FastifyPluginAsync<RouteContext> = async (app, { stor
     { schema: { body: locationBodySchema }, preHandler: async (request, reply) => limitDevice(request.body.deviceId, reply) },
     async (request, reply) => {
       const b = request.body;
-      await store.recordLocation(
-        {
-          deviceId: b.deviceId,
-          latitude: b.latitude,
-          longitude: b.longitude,
-          accuracy: b.accuracy,
-          recordedAt: Date.parse(b.recordedAt),
-          ...(b.heading !== undefined ? { heading: b.heading } : {}),
-          ...(b.speed !== undefined ? { speed: b.speed } : {}),
-          clientKey: clientKey(request),
-        },
-        clock(),
-      );
+      const fix = {
+        deviceId: b.deviceId,
+        latitude: b.latitude,
+        longitude: b.longitude,
+        accuracy: b.accuracy,
+        recordedAt: Date.parse(b.recordedAt),
+        ...(b.heading !== undefined ? { heading: b.heading } : {}),
+        ...(b.speed !== undefined ? { speed: b.speed } : {}),
+        clientKey: clientKey(request),
+      };
+      // A broken fix is kept, marked, rather than refused: refusing it would fail the driver's poll.
+      const recent = await store.recentLocations(b.deviceId, fix.recordedAt - JUMP_CHECK_WINDOW_MS);
+      const previous = recent.findLast((l) => !l.badFix && l.recordedAt <= fix.recordedAt);
+      if (isImplausibleFix(fix, previous)) {
+        const { speed: _dropped, ...rest } = fix;
+        request.log.info({ reportedSpeed: b.speed }, 'implausible location stored as a bad fix');
+        await store.recordLocation({ ...rest, badFix: true }, clock());
+      } else {
+        await store.recordLocation(fix, clock());
+      }
       return reply.code(202).send();
     },
   );
