@@ -1,6 +1,6 @@
 // The storage backends the nearby benchmark measures in-process, behind one small shape, and the
 // full scan every one of them must agree with.
-import { nearbyAlerts } from '../server/src/alerts.js';
+import { nearbyAlerts, nearbyAlertsByScan } from '../server/src/alerts.js';
 import type { Box } from '../server/src/geo.js';
 import { openStore, type Store } from '../server/src/store/index.js';
 import type { BenchHazard, QueryPoint } from './server_nearby_data.js';
@@ -20,7 +20,7 @@ const inside = (h: BenchHazard, box: Box) => h.latitude >= box.south && h.latitu
 export async function fullScanIds(hazards: readonly BenchHazard[], point: QueryPoint, now: number): Promise<string[]> {
   const find = async (boxes: readonly Box[], at: number) =>
     hazards.filter((h) => (h.expiresAt === undefined || h.expiresAt > at) && boxes.some((b) => inside(h, b))).map((h) => ({ ...h, source: 'admin' as const }));
-  return (await nearbyAlerts(find, point, now, MAX_ALERTS)).map((a) => a.id);
+  return (await nearbyAlertsByScan(find, point, now, MAX_ALERTS)).map((a) => a.id);
 }
 
 /** Loads the hazards in chunks, `parallel` chunks at a time (a pooled backend takes them side by side). */
