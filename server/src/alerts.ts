@@ -181,7 +181,7 @@ export async function nearbyAlerts(find: HazardFinder, query: NearbyQuery, now: 
 /** Grows by the density seen so far, and at least to where the current last place is settled. */
 function nextRadius(radius: number, found: number, limit: number, settlesAt: number): number {
   const byDensity = radius * Math.sqrt(limit / Math.max(found, 1)) * 1.25;
-  return Math.max(settlesAt + 1, Math.min(radius * 4, Math.max(radius * 1.5, byDensity)));
+  return Math.max(settlesAt + 1, Math.min(radius * 6, Math.max(radius * 1.5, byDensity)));
 }
 
 /** The same answer from every hazard in the search box at once: the reference for the outward search. */

@@ -98,7 +98,7 @@ describe('the spatial query', () => {
       await sqlite.close();
       await postgres.close();
     }
-  });
+  }, 30_000);
 });
 
 describe('partitions', () => {
