@@ -15,7 +15,7 @@ import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { openIndexedDbPreferences } from '../app/src/platform/web/indexeddb_preferences';
 import { CHROMIUM_ARGS, requireChromium } from '../scripts/chromium_path.mjs';
-import { measureQueues, type QueueFigures } from './observation_queue_measure';
+import { deleteDatabase, measureQueues, type QueueFigures } from './observation_queue_measure';
 
 const SPEED_UP = 20;
 const FLAT = 3;
@@ -48,7 +48,10 @@ let databases = 0;
 const factory = new IDBFactory();
 report(
   'Node, fake-indexeddb',
-  await measureQueues(() => openIndexedDbPreferences({ name: `bench_${databases++}`, indexedDB: factory, channel: null })),
+  await measureQueues(async () => {
+    const name = `bench_${databases++}`;
+    return { store: await openIndexedDbPreferences({ name, indexedDB: factory, channel: null }), dispose: () => deleteDatabase(factory, name) };
+  }),
 );
 
 const root = join(import.meta.dirname, '..');

@@ -1,6 +1,15 @@
 // The measurement shared by Node (fake-indexeddb) and Chromium (its own IndexedDB): the app's
 // queue and a literal parse-and-rewrite queue, side by side on the app's IndexedDB preferences
 // store, with every step awaiting its durable write.
+
+/** Deletes a database once its connections have closed (the store closes on the version change). */
+export function deleteDatabase(factory: IDBFactory, name: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = factory.deleteDatabase(name);
+    request.onsuccess = () => resolve();
+    request.onerror = () => reject(request.error);
+  });
+}
 import { ObservationQueue, OBSERVATION_QUEUE_KEY } from '../app/src/core/location/observation_queue';
 import { StructuredLogger } from '../app/src/core/logging/structured_logger';
 import { Observation } from '../app/src/core/models/observation';
@@ -77,11 +86,20 @@ async function timeMs(rounds: number, step: () => Promise<void>): Promise<number
   return (performance.now() - start) / rounds;
 }
 
-/** Opens a fresh, empty store under a new database name. */
-export type OpenStore = () => Promise<PreferencesStore>;
+/** Opens a fresh, empty store under a new database name; `dispose` deletes that database. */
+export type OpenStore = () => Promise<{ readonly store: PreferencesStore; dispose(): Promise<void> }>;
 
 async function measure(size: number, open: OpenStore, make: (prefs: PreferencesStore) => QueueLike, rounds: number) {
-  const prefs = await open();
+  const { store, dispose } = await open();
+  try {
+    return await measureOn(store, size, make, rounds);
+  } finally {
+    // The databases of earlier runs would otherwise stay in memory and slow the later ones down.
+    await dispose();
+  }
+}
+
+async function measureOn(prefs: PreferencesStore, size: number, make: (prefs: PreferencesStore) => QueueLike, rounds: number) {
   await prefs.setString(OBSERVATION_QUEUE_KEY, seedText(size));
   const queue = make(prefs);
   await queue.count();
@@ -116,7 +134,7 @@ export async function measureQueues(open: OpenStore): Promise<QueueFigures[]> {
   for (const size of SIZES) {
     const rounds = size >= 100_000 ? 2 : size >= 10_000 ? 5 : 20;
     const literal = await measure(size, open, (p) => new LiteralQueue(p), rounds);
-    const ours = await measure(size, open, (p) => new ObservationQueue(p, { logger: silent }), 100);
+    const ours = await measure(size, open, (p) => new ObservationQueue(p, { logger: silent }), 300);
     figures.push({ size, literal, ours });
   }
   return figures;
