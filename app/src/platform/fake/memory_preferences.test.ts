@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ArgumentError } from '../../core/errors/errors';
+import { ArgumentError, ConflictError } from '../../core/errors/errors';
 import { MemoryPreferences } from './memory_preferences';
 
 describe('MemoryPreferences', () => {
@@ -31,5 +31,29 @@ describe('MemoryPreferences', () => {
     expect([prefs.getInt('s'), prefs.getString('i'), prefs.getInt('r')]).toEqual([undefined, undefined, undefined]);
     await expect(prefs.setInt('i', 0.5)).rejects.toThrow(ArgumentError);
     expect(prefs.getInt('i')).toBe(3);
+  });
+
+  it('refuses edits built on a value another window replaced, keeping a whole value written after them', async () => {
+    const prefs = new MemoryPreferences({ q: '[1]' });
+    void prefs.writeAsAnotherCopy('q', '[1,2]');
+    const first = prefs.editString('q', 2, 2, ',3');
+    const chained = prefs.editString('q', 4, 4, ',4');
+    expect(prefs.getString('q')).toBe('[1,3,4]');
+    const seen = prefs.revision('q');
+    await expect(first).rejects.toThrow(ConflictError);
+    await expect(chained).rejects.toThrow(ConflictError);
+    expect(prefs.getString('q')).toBe('[1,2]');
+    expect(prefs.revision('q')).not.toBe(seen);
+    await prefs.editString('q', 4, 4, ',3');
+    expect(prefs.durable.get('q')).toBe('[1,2,3]');
+
+    // A whole value queued behind a doomed edit does not depend on it and lands.
+    void prefs.writeAsAnotherCopy('q', '[9]');
+    const doomed = prefs.editString('q', 1, 1, '0,');
+    const whole = prefs.setString('q', '[5]');
+    const after = prefs.editString('q', 2, 2, ',6');
+    await expect(doomed).rejects.toThrow(ConflictError);
+    await Promise.all([whole, after]);
+    expect([prefs.getString('q'), prefs.durable.get('q')]).toEqual(['[5,6]', '[5,6]']);
   });
 });
