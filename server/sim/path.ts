@@ -156,3 +156,40 @@ export class DrivePath {
     return undefined;
   }
 }
+
+/**
+ * A route drawn as a line with a speed at each vertex and stops (the replayed demo route's form)
+ * as a timetable of points, one a second: the car reaches each vertex's speed with constant
+ * acceleration, as the app's replay drives it.
+ */
+export function profilePoints(coordinates: ReadonlyArray<readonly [number, number]>, speedsMps: readonly number[], stopSeconds: readonly number[], startMs = 0): TracePoint[] {
+  const out: TracePoint[] = [];
+  let t = 0;
+  const push = (latitude: number, longitude: number, speed: number) => out.push({ at: startMs + Math.round(t * 1000), latitude, longitude, speed });
+  for (let i = 0; i < coordinates.length; i++) {
+    const [lon, lat] = coordinates[i]!;
+    for (let s = 0; s < (stopSeconds[i] ?? 0); s++) {
+      push(lat, lon, 0);
+      t += 1;
+    }
+    const next = coordinates[i + 1];
+    if (!next) {
+      push(lat, lon, 0);
+      break;
+    }
+    const a = { latitude: lat, longitude: lon };
+    const b = { latitude: next[1], longitude: next[0] };
+    const d = haversine(a, b);
+    const v0 = speedsMps[i] ?? 0;
+    const v1 = speedsMps[i + 1] ?? 0;
+    if (d === 0 || v0 + v1 <= 0) continue;
+    const seconds = (2 * d) / (v0 + v1);
+    const acc = (v1 - v0) / seconds;
+    for (let dt = 0; dt < seconds; dt += 1) {
+      const f = Math.min(1, (v0 * dt + 0.5 * acc * dt * dt) / d);
+      push(a.latitude + (b.latitude - a.latitude) * f, a.longitude + (b.longitude - a.longitude) * f, v0 + acc * dt);
+      t += 1;
+    }
+  }
+  return out;
+}

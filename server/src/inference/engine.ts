@@ -103,6 +103,8 @@ export class InferenceEngine {
   private readonly _hazards = new Map<string, TrackedHazard>();
   private _rejected = 0;
   private _trimmedAt = -Infinity;
+  /** When a hazard over the cell-sector was cleared: older slow evidence there makes no new one. */
+  private readonly _clearedAt = new Map<number, number>();
   /** Devices with samples to walk. */
   private readonly _dirtyTracks = new Set<string>();
 
@@ -172,7 +174,10 @@ export class InferenceEngine {
   evaluate(now: number): HazardChanges {
     this._refreshTracks(now);
     this._judgeCells(now);
-    return this._updateHazards(this._clusters(), now);
+    const cleared = this._clearPassed(now);
+    if (cleared.length > 0) this._judgeCells(now);
+    const changes = this._updateHazards(this._clusters(), now);
+    return { upserted: changes.upserted, cleared: [...cleared, ...changes.cleared] };
   }
 
   get hazards(): InferredHazard[] {
@@ -189,7 +194,10 @@ export class InferenceEngine {
     const frontier = now - SETTLE_MS;
     const oldest = now - this._config.trackWindowMs;
     const trim = now - this._trimmedAt >= TRIM_EVERY_MS;
-    if (trim) this._trimmedAt = now;
+    if (trim) {
+      this._trimmedAt = now;
+      for (const [key, at] of this._clearedAt) if (at < oldest) this._clearedAt.delete(key);
+    }
     const touched = new Set<number>();
     const dropped = new Set<number>();
     const ids = trim ? [...this._tracks.keys()] : [...this._dirtyTracks];
@@ -264,8 +272,9 @@ export class InferenceEngine {
     for (const s of sectorWindow(sectorOfCellSector(key))) {
       const map = (slowSince > -Infinity ? this._slowCells : this._cells).get(cellSector(cell, s));
       if (!map) continue;
+      const clearedAt = this._clearedAt.get(cellSector(cell, s)) ?? -Infinity;
       for (const [deviceId, c] of map) {
-        if (c.slowLastAt < slowSince || !this._counts(deviceId)) continue;
+        if (c.slowLastAt < slowSince || (slowSince > -Infinity && c.slowLastAt <= clearedAt) || !this._counts(deviceId)) continue;
         const parts = into.get(deviceId);
         if (parts) parts.push(c);
         else into.set(deviceId, [c]);
@@ -423,17 +432,45 @@ export class InferenceEngine {
       this._hazards.set(record.id, { record, keys: new Set(cluster.keys) });
       if (!existing || changed(existing.record, record)) upserted.push(record);
     }
+    return { upserted, cleared };
+  }
+
+  /**
+   * Traffic flows again where every cell of a hazard was passed at speed after its latest slow
+   * evidence (by two devices, or by one once the slow evidence has stopped for a minute); a hazard
+   * whose evidence stopped altogether ends with its time to live. Slow evidence from before the
+   * clearing makes no new hazard there.
+   */
+  private _clearPassed(now: number): string[] {
+    const cleared: string[] = [];
     for (const h of [...this._hazards.values()]) {
-      if (matched.has(h.record.id)) continue;
-      const lastSeenAt = h.record.evidence.lastSeenAt;
-      const passers = passersAfter(this._devicesOf(h.keys), lastSeenAt, this._config);
-      const quiet = now - lastSeenAt >= QUIET_CLEAR_MS;
-      if (passers >= this._config.clearDevices || (passers >= 1 && quiet) || now >= h.record.expiresAt) {
+      let passedAll = true;
+      let passersSeen = 0;
+      for (const key of h.keys) {
+        const clearedAt = this._clearedAt.get(key) ?? -Infinity;
+        const devices = this._devicesOf([key]);
+        let lastSlow = -Infinity;
+        for (const d of devices) if (d.slowLastAt > clearedAt) lastSlow = Math.max(lastSlow, d.slowLastAt);
+        const passers = passersAfter(devices, lastSlow, this._config);
+        passersSeen += passers;
+        if (!(passers >= this._config.clearDevices || (passers >= 1 && now - lastSlow >= QUIET_CLEAR_MS) || lastSlow === -Infinity)) {
+          passedAll = false;
+          break;
+        }
+      }
+      if ((passedAll && passersSeen > 0) || now >= h.record.expiresAt) {
         this._hazards.delete(h.record.id);
         cleared.push(h.record.id);
+        for (const key of h.keys) {
+          const cell = cellOfCellSector(key);
+          for (const sector of sectorWindow(sectorOfCellSector(key))) {
+            this._clearedAt.set(cellSector(cell, sector), now);
+            this._dirtyKeys.add(cellSector(cell, sector));
+          }
+        }
       }
     }
-    return { upserted, cleared };
+    return cleared;
   }
 }
 
