@@ -64,6 +64,48 @@ describe('two servers on one database', () => {
   });
 });
 
+describe('cursors', () => {
+  it('never let a reader skip a row that commits late, with writers in two processes', async () => {
+    const url = await freshDatabase();
+    const writers = [await PostgresStore.open(url), await PostgresStore.open(url)];
+    const reader = await PostgresStore.open(url);
+    const seen: string[] = [];
+    let cursor = 0;
+    let writing = true;
+    const read = async () => {
+      for (;;) {
+        // Only a read begun after the last commit may end the loop.
+        const last = !writing;
+        const page = await reader.observationsAfter(cursor, 500);
+        for (const o of page) {
+          expect(o.cursor).toBeGreaterThan(cursor);
+          cursor = o.cursor;
+          seen.push(o.uuid);
+        }
+        if (page.length === 0 && last) return;
+      }
+    };
+    try {
+      const reading = read();
+      // Many small transactions from both writers, interleaving while the reader reads.
+      await Promise.all(
+        writers.map(async (writer, w) => {
+          for (let i = 0; i < 100; i++) {
+            await writer.insertObservations({ batchId: `b${w}-${i}`, receivedAt: START, observations: batch(`w${w}-${i}`, 1 + (i % 7)) as never });
+          }
+        }),
+      );
+      writing = false;
+      await reading;
+      const all = (await reader.observations({ limit: 10_000 })).map((o) => o.uuid);
+      expect(seen).toHaveLength(all.length);
+      expect(new Set(seen)).toEqual(new Set(all));
+    } finally {
+      await Promise.all([...writers, reader].map((s) => s.close()));
+    }
+  });
+});
+
 describe('the spatial query', () => {
   it('finds the same alerts in the same order as SQLite', async () => {
     const sqlite = new SqliteStore(':memory:');
