@@ -38,7 +38,7 @@ if (!existsSync(builtIndex) || statSync(builtIndex).mtimeMs < newest(sources)) {
 const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, ORVEL_DEMO_SEED: process.env.ORVEL_DEMO_SEED ?? '1' },
+  env: { ...process.env, ORVEL_DEMO_SEED: process.env.ORVEL_DEMO_SEED ?? '1', ORVEL_DEMO_FLEET: process.env.ORVEL_DEMO_FLEET ?? '1' },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => server.kill(signal));

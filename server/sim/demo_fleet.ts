@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { Fleet, type JamSpec, type ScenarioSpec, type SimRequest } from './fleet.js';
 import { DrivePath, profilePoints } from './path.js';
-import type { Transport } from './run.js';
+import { httpTransport, type Transport } from './run.js';
 import { freeFlowingPoint } from './scenarios.js';
 
 // A fleet on the demo route, so that a demo drive meets a hazard the server inferred itself.
@@ -86,4 +86,13 @@ export async function playLive(spec: ScenarioSpec, transport: Transport, catchUp
       await transport.close();
     },
   };
+}
+
+/**
+ * The demo's fleet: ten minutes of traffic and two of queueing halfway along the route, uploaded at
+ * once, then cars every 15 s in real time with the queue standing.
+ */
+export async function startDemoFleet(serverUrl: string, routeFile: string): Promise<LiveFleet> {
+  const { spec } = demoJam(routePath(routeFile), { at: 0.5, everySec: 15, leadSec: 10 * 60 });
+  return playLive(spec, httpTransport(serverUrl), 10 * 60 + 120);
 }

@@ -61,6 +61,8 @@ export interface ServerConfig {
   readonly serveSourceMaps: boolean;
   /** Seed the demo hazards from this route file when the database holds no hazards. */
   readonly demoRouteFile?: string;
+  /** Run a simulated fleet with a queue on the demo route, so that a demo drive meets an inferred hazard. */
+  readonly demoFleet: boolean;
   /** Hazards inferred from what the phones observe. */
   readonly inference: InferenceConfig;
   /**
@@ -93,6 +95,7 @@ export const DEFAULT_CONFIG: ServerConfig = {
   // Far above what the per-address request limit lets phones behind one NAT use.
   maxConnectionsPerAddress: 100,
   serveSourceMaps: false,
+  demoFleet: false,
   inference: DEFAULT_INFERENCE_CONFIG,
 };
 
@@ -206,6 +209,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     timeouts: timeouts(env),
     maxConnectionsPerAddress: integer(env, 'ORVEL_MAX_CONNECTIONS_PER_ADDRESS', DEFAULT_CONFIG.maxConnectionsPerAddress, 0, 1e6),
     serveSourceMaps: flag(env, 'ORVEL_SERVE_SOURCE_MAPS'),
+    demoFleet: flag(env, 'ORVEL_DEMO_FLEET'),
     inference: loadInferenceConfig(env),
     ...(env.ORVEL_CLIENT_KEY_SECRET?.trim() ? { clientKeySecret: env.ORVEL_CLIENT_KEY_SECRET.trim() } : {}),
     ...(flag(env, 'ORVEL_DEMO_SEED') ? { demoRouteFile: env.ORVEL_DEMO_ROUTE?.trim() ? fromRepo(env.ORVEL_DEMO_ROUTE.trim()) : DEFAULT_DEMO_ROUTE_FILE } : {}),

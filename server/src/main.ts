@@ -1,5 +1,6 @@
 import { runService } from './cluster/service.js';
 import { loadConfig } from './config.js';
+import { startDemoFleet } from '../sim/demo_fleet.js';
 
 // `npm start -w server`: the server alone, configured by the environment; ORVEL_WORKERS processes.
 let config;
@@ -15,6 +16,10 @@ await runService(settings, {
   onListening: (url) => {
     console.log(`Orvel is running at ${url}`);
     if (settings.demoRouteFile) console.log(`Demo drive: ${url}?simulate=demo`);
+    if (settings.demoFleet && settings.demoRouteFile) {
+      // The fleet reaches the server over HTTP as phones do, so the hazard it brings is inferred like any other.
+      void startDemoFleet(url, settings.demoRouteFile).catch((error: unknown) => console.error(`The demo fleet stopped: ${String(error)}`));
+    }
   },
   onStartFailure: (error) => {
     if ((error as { code?: unknown }).code === 'EADDRINUSE') {
