@@ -83,6 +83,8 @@ let cleared = 0;
 let falseHazards = 0;
 let failures = 0;
 let jamCount = 0;
+let stoppedCount = 0;
+let stoppedFound = 0;
 const started = performance.now();
 console.log(`scenario                              cars/requests   found after   tail error   cleared after   false   types`);
 for (const spec of [...normal, ...jams]) {
@@ -91,9 +93,16 @@ for (const spec of [...normal, ...jams]) {
   failures += failed;
   falseHazards += score.falseHazards.length;
   for (const jam of score.jams) {
-    jamCount += 1;
-    const detected = jam.detectedAfterSec !== undefined && jam.detectedAfterSec <= 120 && (jam.tailErrorMeters ?? Infinity) <= 150;
-    if (detected) found += 1;
+    // A queue whose cars stand longer than a light cycle is stopped traffic only once they have
+    // stood that long: it is judged by whether it is called so, not by the 120 s.
+    if (spec.name.includes(' stopped ')) {
+      stoppedCount += 1;
+      if (jam.types.includes('stopped_traffic') && (jam.tailErrorMeters ?? Infinity) <= 150) stoppedFound += 1;
+    } else {
+      jamCount += 1;
+      const detected = jam.detectedAfterSec !== undefined && jam.detectedAfterSec <= 120 && (jam.tailErrorMeters ?? Infinity) <= 150;
+      if (detected) found += 1;
+    }
     if (jam.clearedAfterSec !== undefined && jam.clearedAfterSec <= 120) cleared += 1;
     console.log(
       `${spec.name.padEnd(38)}${String(requests).padStart(14)}   ${f(jam.detectedAfterSec, 's').padStart(11)}   ${f(jam.tailErrorMeters, 'm').padStart(10)}   ${f(jam.clearedAfterSec, 's').padStart(13)}   ${String(score.falseHazards.length).padStart(5)}   ${jam.types.join(',')}`,
@@ -105,7 +114,11 @@ for (const spec of [...normal, ...jams]) {
 console.log(`(${TRANSPORT} transport, ${((performance.now() - started) / 1000).toFixed(0)} s)`);
 if (jamCount > 0) {
   ok = report('injected jams found in time and place', `${found}/${jamCount} (${Math.round((100 * found) / jamCount)} %)`, '>= 95 %', found / jamCount >= 0.95) && ok;
-  ok = report('jams cleared within 120 s of traffic flowing', `${cleared}/${jamCount}`, `${jamCount}/${jamCount}`, cleared === jamCount) && ok;
+}
+if (stoppedCount > 0) ok = report('standing queues called stopped traffic, at their tail', `${stoppedFound}/${stoppedCount}`, `${stoppedCount}/${stoppedCount}`, stoppedFound === stoppedCount) && ok;
+if (jamCount + stoppedCount > 0) {
+  const all = jamCount + stoppedCount;
+  ok = report('jams cleared within 120 s of traffic flowing', `${cleared}/${all}`, `${all}/${all}`, cleared === all) && ok;
 }
 ok = report('false hazards (normal traffic, the flowing carriageway)', String(falseHazards), '0', falseHazards === 0) && ok;
 ok = report('failed simulator requests', String(failures), '0', failures === 0) && ok;

@@ -54,10 +54,10 @@ async function play(spec: ScenarioSpec) {
 }
 
 const muenster = () => DrivePath.of(carTraces().find((t) => t.name === 'muenster')!);
-// A shorter day than the benchmark's: the queue from minute 12 for 6 minutes.
+// A shorter day than the benchmark's: the queue from minute 18 for 6 minutes.
 const shortJam = (oneClient = false): ScenarioSpec => {
-  const spec = injectedJam(muenster(), { density: 'normal', fromSec: 12 * 60, lastsSec: 6 * 60 });
-  return { ...spec, durationSec: 24 * 60, streams: spec.streams.map((s) => ({ ...s, lastSec: 20 * 60, oneClient })) };
+  const spec = injectedJam(muenster(), { density: 'normal', fromSec: 18 * 60, lastsSec: 6 * 60 });
+  return { ...spec, durationSec: 30 * 60, streams: spec.streams.map((s) => ({ ...s, lastSec: 26 * 60, oneClient })) };
 };
 
 describe('a simulated fleet through the server', () => {

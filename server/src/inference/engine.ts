@@ -148,7 +148,7 @@ export class InferenceEngine {
       if (!track || at <= track.passesUpTo) return;
       track.passesUpTo = at;
       // A queue does not teach its cells that queues are usual there.
-      if (!this._firing.has(key)) this.freeFlow.recordPass(key, crawled);
+      if (!this._firing.has(key)) this.freeFlow.recordPass(key, crawled, at);
     });
   }
 
@@ -173,11 +173,18 @@ export class InferenceEngine {
   /** Judges every cell with new evidence and brings the hazards up to date. */
   evaluate(now: number): HazardChanges {
     this._refreshTracks(now);
+    this.freeFlow.mature(now - this._config.stoppedWindowMs, (key) => this._underQueue(key));
     this._judgeCells(now);
     const cleared = this._clearPassed(now);
     if (cleared.length > 0) this._judgeCells(now);
     const changes = this._updateHazards(this._clusters(), now);
     return { upserted: changes.upserted, cleared: [...cleared, ...changes.cleared] };
+  }
+
+  private _underQueue(key: number): boolean {
+    if (this._firing.has(key)) return true;
+    for (const h of this._hazards.values()) if (h.keys.has(key)) return true;
+    return false;
   }
 
   get hazards(): InferredHazard[] {

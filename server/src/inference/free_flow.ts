@@ -16,6 +16,7 @@ export class FreeFlowTable {
   /** Free flow as last worked out, and the samples it was worked out from. */
   private readonly _cache = new Map<number, { value: number; samples: number }>();
   private readonly _passes = new Map<number, { passes: number; crawls: number }>();
+  private _pendingPasses: Array<{ key: number; crawled: boolean; at: number }> = [];
 
   constructor(private readonly _config: InferenceConfig) {}
 
@@ -79,11 +80,26 @@ export class FreeFlowTable {
    * One car's pass through a cell, and whether it crawled there. Where most cars crawl (the
    * approach of a busy traffic light), crawling is the usual and no jam.
    */
-  recordPass(key: number, crawled: boolean): void {
-    const p = this._passes.get(key) ?? { passes: 0, crawls: 0 };
-    p.passes += 1;
-    if (crawled) p.crawls += 1;
-    this._passes.set(key, p);
+  recordPass(key: number, crawled: boolean, at: number): void {
+    this._pendingPasses.push({ key, crawled, at });
+  }
+
+  /**
+   * Passes are learned once they are older than the evidence window: a queue forming now must not
+   * teach its own cells that crawling is usual there before it is judged. `queued` says whether a
+   * cell is under a queue when its passes come of age; its crawls are then not learned.
+   */
+  mature(before: number, queued: (key: number) => boolean): void {
+    let n = 0;
+    for (; n < this._pendingPasses.length && this._pendingPasses[n]!.at < before; n++) {
+      const { key, crawled } = this._pendingPasses[n]!;
+      if (crawled && queued(key)) continue;
+      const p = this._passes.get(key) ?? { passes: 0, crawls: 0 };
+      p.passes += 1;
+      if (crawled) p.crawls += 1;
+      this._passes.set(key, p);
+    }
+    if (n > 0) this._pendingPasses.splice(0, n);
   }
 
   /** Passes learned for the cell-sector and its neighbouring sectors, and the share that crawled. */

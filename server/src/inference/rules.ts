@@ -86,7 +86,7 @@ export const isCrawling = (d: DeviceEvidence, now: number, config: InferenceConf
   inQueue(d, now - config.heavyWindowMs) && d.slowMovingMs >= config.heavyMinMovingMs;
 
 /** Passes a cell needs before its usual traffic is known. */
-export const MIN_PASSES = 5;
+export const MIN_PASSES = 3;
 /** Where at least this share of cars usually crawls, crawling is how that road works. */
 export const USUAL_CRAWL_SHARE = 0.25;
 
