@@ -15,6 +15,7 @@ import { deviceRoutes } from './routes/device.js';
 import { hazardRoutes } from './routes/hazards.js';
 import { observationRoutes } from './routes/observations.js';
 import type { InferenceStage } from './inference/stage.js';
+import { clientNetwork } from './client_address.js';
 import { compileValidator } from './schemas.js';
 import { openStore, StoreUnavailableError, type Store } from './store/index.js';
 import { proxyTrust } from './trust_proxy.js';
@@ -235,7 +236,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   // Clients are told apart by a keyed hash of their address: the address itself is never stored,
   // and without the key the hash cannot be turned back into one.
   const clientKeySecret = config.clientKeySecret ?? (await store.sharedSecret('client_key', randomBytes(32).toString('base64url')));
-  const clientKey = (request: FastifyRequest): string => createHmac('sha256', clientKeySecret).update(request.ip).digest('base64url').slice(0, 22);
+  const clientKey = (request: FastifyRequest): string => createHmac('sha256', clientKeySecret).update(clientNetwork(request.ip)).digest('base64url').slice(0, 22);
   const routes: RouteContext = { store, config, clock, maxAlerts, limitDevice, limitDevices, requireAdmin, clientKey };
   await app.register(alertRoutes, routes);
   await app.register(deviceRoutes, routes);
