@@ -270,6 +270,22 @@ describe('ObservationScheduler collection', () => {
     expect(t.location.calls.filter((c) => c.kind === 'current')).toHaveLength(1);
   });
 
+  it('a timed read while a stream fix is still being stored does not store that fix again', async () => {
+    const t = setup({ online: false });
+    await t.scheduler.start();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    t.battery.batteryLevel = () => held.then(() => 80);
+    await vi.advanceTimersByTimeAsync(4_900);
+    const fix = positionFix({ speed: 3, timestamp: new Date() });
+    t.location.setCurrentPosition(fix); // a replay answers a timed read with its latest fix
+    t.location.push(fix);
+    await vi.advanceTimersByTimeAsync(100); // the collection tick at 5 s meets the stream's collection
+    release();
+    await t.settle();
+    expect((await t.queue.peekAll()).map((o) => o.timestamp.getTime())).toEqual([fix.timestamp.getTime()]);
+  });
+
   it('a mock fix on the stream stops movement, shows the refusal and stores nothing', async () => {
     const t = setup();
     await t.scheduler.start();

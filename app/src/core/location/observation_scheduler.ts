@@ -111,6 +111,7 @@ export class ObservationScheduler {
   /** The request for the collection lock, from start until stop. */
   private _lock: LockRequest | undefined;
   private _lockHeld = false;
+  private _collecting = false;
 
   constructor(options: ObservationSchedulerOptions) {
     this._deps = options;
@@ -338,16 +339,32 @@ export class ObservationScheduler {
 
   private async _collectFromPosition(fix: PositionFix): Promise<void> {
     if (fix.isMocked) return;
+    // One collection at a time: a timed read while a stream fix is still being stored returns that
+    // same fix, which would be stored a second time under another uuid.
+    if (this._collecting) return;
+    this._collecting = true;
+    try {
+      if (!(await this._storeObservation(fix))) return;
+    } finally {
+      this._collecting = false;
+    }
+    const size = await this._deps.queue.count();
+    this._update({ queueSize: size, clearLastError: true });
+    if (this._status.isConnected && size >= FLUSH_QUEUE_SIZE) await this.flushQueue();
+  }
+
+  /** Whether an observation of `fix` was stored. */
+  private async _storeObservation(fix: PositionFix): Promise<boolean> {
     if (!this._deps.movementDetector.update(fix.speed)) {
       this._update({ isMoving: false });
-      return;
+      return false;
     }
     const battery = await this._deps.battery.getSnapshot();
     // An unknown battery never holds collection back.
     const known = battery.batteryLevel !== undefined;
     const paused = known && battery.batteryLevel! < LOW_BATTERY_PERCENT && !battery.isCharging;
     this._update({ isMoving: true, collectingPausedForBattery: paused });
-    if (paused) return;
+    if (paused) return false;
     const deviceId = this._cachedDeviceId ?? (await this._deps.deviceIdService.getDeviceId());
     const observation = this._deps.builder.build({
       position: fix,
@@ -358,9 +375,7 @@ export class ObservationScheduler {
     });
     await this._deps.queue.enqueue(observation);
     this._lastCollectedAt = this._clock();
-    const size = await this._deps.queue.count();
-    this._update({ queueSize: size, clearLastError: true });
-    if (this._status.isConnected && size >= FLUSH_QUEUE_SIZE) await this.flushQueue();
+    return true;
   }
 
   private async _undoStart(): Promise<void> {
