@@ -31,17 +31,24 @@ const isNearby = (entry: ProxyLogEntry) => entry.path.startsWith('/api/v1/alerts
 /** The faults of the fault phase; before and after it everything passes. */
 function faultPolicy(random: SeededRandom, phase: { from: number; to: number }): FaultPolicy {
   let lastPollThrough = Number.NEGATIVE_INFINITY;
+  // Whether a request is faulted is left to chance; which fault it gets goes round, so every kind comes up.
+  const turns = new Map<readonly Fault[], number>();
+  const next = (kinds: readonly Fault[]): Fault => {
+    const turn = turns.get(kinds) ?? 0;
+    turns.set(kinds, turn + 1);
+    return kinds[turn % kinds.length]!;
+  };
   return (request) => {
     if (request.at < phase.from || request.at >= phase.to) return 'pass';
-    if (isHeartbeat(request.path)) return random.chance(FAULT_SHARE) ? random.pick(HEARTBEAT_FAULTS) : 'pass';
+    if (isHeartbeat(request.path)) return random.chance(FAULT_SHARE) ? next(HEARTBEAT_FAULTS) : 'pass';
     if (isPollPath(request.path)) {
       let fault: Fault = 'pass';
-      if (request.at - lastPollThrough <= POLL_GUARD_MS && random.chance(FAULT_SHARE)) fault = random.pick(POLL_FAULTS);
+      if (request.at - lastPollThrough <= POLL_GUARD_MS && random.chance(FAULT_SHARE)) fault = next(POLL_FAULTS);
       if (request.path.startsWith('/api/v1/alerts/nearby') && (fault === 'pass' || fault === 'slow')) lastPollThrough = request.at;
       return fault;
     }
     if (!random.chance(FAULT_SHARE)) return 'pass';
-    const fault = random.pick(UPLOAD_FAULTS);
+    const fault = next(UPLOAD_FAULTS);
     // A held answer must run out on the client before the faults end.
     return fault === 'timeoutAfterForward' && phase.to - request.at < CLIENT_TIMEOUT_MS + 5_000 ? 'resetAfterForward' : fault;
   };
@@ -88,10 +95,10 @@ test('through a faulty network the drive keeps polling and every observation is 
     await page.goto(`${proxy.url}observation`);
     const seen = () => new Set(proxy.log.flatMap((e) => e.observations ?? []).map((o) => o.uuid));
     const deviceIds = () => new Set(proxy.log.flatMap((e) => e.observations ?? []).map((o) => o.deviceId));
-    const storedUuids = () => orvelServer.observations().filter((o) => deviceIds().has(o.deviceId)).map((o) => o.uuid);
+    const storedHere = async () => (await orvelServer.observations()).filter((o) => deviceIds().has(o.deviceId));
     const queueSize = () => page.getByTestId('row-Queue size').locator('.value').textContent();
     const drained = async () => {
-      const stored = new Set(storedUuids());
+      const stored = new Set((await storedHere()).map((o) => o.uuid));
       return (await queueSize()) === '0' && [...seen()].every((uuid) => stored.has(uuid));
     };
     // Retries wait up to 16 s and the flush timer 15 s: well within the deadline once faults end.
@@ -124,7 +131,7 @@ test('through a faulty network the drive keeps polling and every observation is 
     expect.soft(Math.max(...gaps)).toBeLessThanOrEqual(MAX_POLL_GAP_MS);
 
     // Every observation the app sent is stored, once; none stored under two uuids.
-    const stored = orvelServer.observations().filter((o) => deviceIds().has(o.deviceId));
+    const stored = await storedHere();
     expect.soft(deviceIds().size).toBe(1);
     expect.soft(new Set(stored.map((o) => o.uuid))).toEqual(seen());
     expect.soft(stored.length).toBe(seen().size);
