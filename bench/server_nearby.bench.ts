@@ -26,6 +26,7 @@ import { spawnServer, type SpawnedServer } from './server_spawn.js';
 
 const CHECK_POINTS = 200;
 const TIMED_QUERIES = 1_000;
+const TIMED_BUDGET_MS = 20_000;
 const DEVICES = 1_000;
 const POLL_MS = 5_000;
 const LOAD_MS = Number(process.env.ORVEL_BENCH_LOAD_MS ?? 20_000);
@@ -106,14 +107,17 @@ try {
       for (const backend of backends) {
         for (const point of timed.slice(0, 200)) await backend.nearbyIds(point, now);
         const ms: number[] = [];
+        // At most TIMED_QUERIES, and no longer than a slow backend needs for 100 of them in the budget.
+        const until = performance.now() + TIMED_BUDGET_MS;
         for (const point of timed) {
           const started = performance.now();
           await backend.nearbyIds(point, now);
           ms.push(performance.now() - started);
+          if (ms.length >= 100 && started > until) break;
         }
         ms.sort((a, b) => a - b);
         const p99 = percentile(ms, 99);
-        const label = `${set.name}: ${backend.name} query in-process p99 (p50 ${fmt(percentile(ms, 50))})`;
+        const label = `${set.name}: ${backend.name} query in-process p99 (p50 ${fmt(percentile(ms, 50))}, ${ms.length} queries)`;
         if (set.name === 'city' && backend.name === 'SQLite') ok = report(label, fmt(p99), '<= 1 ms', p99 <= 1) && ok;
         else report(label, fmt(p99), '(reported)', true);
       }
