@@ -1,5 +1,5 @@
 // A share of the load benchmark's phones, in a worker thread so one client event loop does not
-// queue the answers it measures. Each phone drives a straight line and does what the app does:
+// queue the answers it measures. Each phone drives a stretch of road out and back and does what the app does:
 // every 5 s a poll (position, heartbeat, nearby alerts, in turn), an observation collected every
 // 5 s and uploaded in a batch every 15 s. Plain JavaScript: worker threads do not inherit the
 // TypeScript loader on Node 20.
@@ -26,8 +26,10 @@ const samples = {};
 /** kind -> count */
 const errors = {};
 const countError = (kind) => (errors[kind] = (errors[kind] ?? 0) + 1);
+/** Requests sent again because the server had just closed the kept-alive socket they went out on. */
+let retried = 0;
 
-function send(route, method, path, body, expected) {
+function send(route, method, path, body, expected, again = true) {
   const payload = body === undefined ? undefined : JSON.stringify(body);
   const started = performance.now();
   const minute = Math.floor((Date.now() - job.startAt) / 60_000);
@@ -57,6 +59,13 @@ function send(route, method, path, body, expected) {
     );
     req.on('timeout', () => req.destroy(Object.assign(new Error('timeout'), { code: 'client time-out' })));
     req.on('error', (error) => {
+      // The race every keep-alive client meets: the server closed an idle socket as this request
+      // left on it. Browsers and OkHttp send such a request again, once, on a new connection.
+      if (again && req.reusedSocket && error.code === 'ECONNRESET') {
+        retried += 1;
+        send(route, method, path, body, expected, false).then(resolve);
+        return;
+      }
       countError(`${route}: ${error.code ?? error.message}`);
       resolve();
     });
@@ -71,9 +80,16 @@ async function phone(n) {
   const { region } = job;
   let latitude = region.south + random() * (region.north - region.south);
   let longitude = region.west + random() * (region.east - region.west);
-  const heading = Math.round(random() * 3590) / 10;
+  let heading = Math.round(random() * 3590) / 10;
   const speed = 10 + random() * 20;
+  // Out and back along one stretch of road, as a fleet drives the same roads again and again.
+  const turnEveryMs = 4 * 60_000;
+  let turnAt = Date.now() + random() * turnEveryMs;
   const step = (seconds) => {
+    if (Date.now() >= turnAt) {
+      heading = (heading + 180) % 360;
+      turnAt += turnEveryMs;
+    }
     const meters = speed * seconds;
     latitude += (meters * Math.cos((heading * Math.PI) / 180)) / 111_320;
     longitude += (meters * Math.sin((heading * Math.PI) / 180)) / (111_320 * Math.cos((latitude * Math.PI) / 180));
@@ -116,4 +132,4 @@ async function phone(n) {
 
 await Promise.all(Array.from({ length: job.devices }, (_, i) => phone(job.firstDevice + i)));
 agent.destroy();
-parentPort.postMessage({ samples, errors });
+parentPort.postMessage({ samples, errors, retried });
