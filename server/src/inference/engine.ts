@@ -309,6 +309,12 @@ export class InferenceEngine {
       if (judgeable(this.freeFlow.speed(key), this.freeFlow.samples(key), this.freeFlow.usualCrawl(key), this._config)) {
         // Only devices slow here lately can make a rule hold; most cells have none.
         const slow = this._evidence(key, new Map(), since);
+        // Sparse traffic crawls through a queue one car at a time: the cells just up and down the
+        // road add their crawlers, once the cell itself has one.
+        if (slow.size > 0 && slow.size < this._config.minDevices) {
+          const sector = sectorOfCellSector(key);
+          for (const n of this.grid.neighbourhood(cellOfCellSector(key))) if (n !== cellOfCellSector(key)) this._evidence(cellSector(n, sector), slow, since);
+        }
         if (slow.size >= this._config.minDevices) verdict = judgeCell([...slow.values()].map(mergeEvidence), now, this._config);
       }
       if (verdict?.kind) this._firing.set(key, verdict);
