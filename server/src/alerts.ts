@@ -48,8 +48,11 @@ export interface NearbyQuery extends LatLon {
   /** Speed of the latest fix, m/s. */
   readonly speed?: number;
   readonly maxDistanceMeters: number;
-  /** The device's recent location posts, oldest first: they tell the direction when the fix cannot. */
-  readonly track?: readonly TrackFix[];
+  /**
+   * The device's recent location posts, oldest first: they tell the direction when the fix cannot.
+   * May still be on its way: the first ring is asked for meanwhile.
+   */
+  readonly track?: readonly TrackFix[] | Promise<readonly TrackFix[]>;
 }
 
 export interface DriverAlertJson {
@@ -140,8 +143,6 @@ function toAlert({ hazard, distance, bearing, relation }: Candidate): DriverAler
   };
 }
 
-const motionOf = (query: NearbyQuery): CarMotion => carMotion(query, query.track ?? []);
-
 /**
  * The alerts for one car: active hazards within the distance that lie ahead of it or near its way,
  * on its carriageway, the one it reaches first first, at most `limit` of them.
@@ -151,20 +152,23 @@ const motionOf = (query: NearbyQuery): CarMotion => carMotion(query, query.track
  */
 export async function nearbyAlerts(find: HazardFinder, query: NearbyQuery, now: number, limit: number): Promise<DriverAlertJson[]> {
   const car: LatLon = { latitude: query.latitude, longitude: query.longitude };
-  const motion = motionOf(query);
-  const fastest = Math.max(motion.speed, FLOOR_SPEED_MPS);
   const maxDistance = query.maxDistanceMeters;
-  const seen = new Set<string>();
-  let accepted: Candidate[] = [];
   let inner = 0;
   let outer = Math.min(maxDistance, FIRST_RING_METERS);
+  const [firstRing, track] = await Promise.all([find(ringBoxes(car, inner, outer), now), query.track ?? []]);
+  const motion = carMotion(query, track);
+  const fastest = Math.max(motion.speed, FLOOR_SPEED_MPS);
+  const seen = new Set<string>();
+  let accepted: Candidate[] = [];
+  let ring: readonly Hazard[] | undefined = firstRing;
   for (;;) {
-    for (const hazard of await find(ringBoxes(car, inner, outer), now)) {
+    for (const hazard of ring ?? (await find(ringBoxes(car, inner, outer), now))) {
       if (seen.has(hazard.id)) continue;
       seen.add(hazard.id);
       const candidate = judge(car, motion, maxDistance, hazard);
       if (candidate) accepted.push(candidate);
     }
+    ring = undefined;
     accepted.sort(byTimeToReach);
     if (accepted.length > limit) accepted = accepted.slice(0, limit);
     if (outer >= maxDistance) break;
@@ -187,7 +191,7 @@ function nextRadius(radius: number, found: number, limit: number, settlesAt: num
 /** The same answer from every hazard in the search box at once: the reference for the outward search. */
 export async function nearbyAlertsByScan(find: HazardFinder, query: NearbyQuery, now: number, limit: number): Promise<DriverAlertJson[]> {
   const car: LatLon = { latitude: query.latitude, longitude: query.longitude };
-  const motion = motionOf(query);
+  const motion = carMotion(query, (await query.track) ?? []);
   const byId = new Map<string, Hazard>();
   for (const hazard of await find(boundingBoxes(car, query.maxDistanceMeters), now)) byId.set(hazard.id, hazard);
   const accepted: Candidate[] = [];

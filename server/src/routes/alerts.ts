@@ -59,7 +59,7 @@ export const alertRoutes: FastifyPluginAsync<RouteContext> = async (app, { store
           ...(q.heading !== undefined ? { heading: q.heading } : {}),
           ...(q.speed !== undefined ? { speed: q.speed } : {}),
           // The phone's own recent posts tell where it is heading when its fix cannot.
-          track: await store.recentLocations(q.deviceId, now - TRACK_WINDOW_MS),
+          track: store.recentLocations(q.deviceId, now - TRACK_WINDOW_MS),
         },
         now,
         maxAlerts,
