@@ -22,6 +22,11 @@ export const BEND_WINDOW_MS = 30_000;
 /** A track whose newest post is this far from the car belongs to some other moment or device. */
 export const TRACK_GAP_METERS = 300;
 
+/** Closer than this to the car's own recent path, a point was driven past. */
+export const PASSED_WITHIN_METERS = 30;
+/** ...once the car is this much farther along its path; nearer, it is still at the car. */
+export const PASSED_BY_METERS = 50;
+
 /** One stored location post, as the track needs it. */
 export interface TrackFix extends LatLon {
   readonly recordedAt: number;
@@ -161,11 +166,6 @@ function boxAround(points: readonly LatLon[]): Box {
   }
   return { south, north, west, east };
 }
-
-/** Closer than this to the car's own recent path, a point was driven past. */
-export const PASSED_WITHIN_METERS = 30;
-/** ...once the car is this much farther along its path; nearer, it is still at the car. */
-export const PASSED_BY_METERS = 50;
 
 /**
  * Whether the car's recent path ran by `point` and has since gone on. A point on the road behind a
