@@ -1,4 +1,4 @@
-import { angleBetween, bearingDegrees, boundingBoxes, distanceMeters, ringBoxes, signedAngle, type Box, type LatLon } from './geo.js';
+import { angleBetween, bearingDegrees, boundingBoxes, boxesInside, boxesOutside, destination, distanceMeters, signedAngle, type Box, type LatLon } from './geo.js';
 import type { Hazard } from './store/index.js';
 import { carMotion, hasPassed, PASSED_BY_METERS, type CarMotion, type TrackFix } from './track.js';
 
@@ -39,8 +39,8 @@ export const SIDE_NEAR_METERS = 300;
 export const BEND_MIN_DEGREES = 15;
 /** Closing speeds below this count as this, so a slow or standing car still ranks by distance. */
 export const FLOOR_SPEED_MPS = 5;
-/** First radius of the outward search; each later ring is sized from what the earlier ones held. */
-export const FIRST_RING_METERS = 250;
+/** The outward search first looks as far as a hazard this far ahead, or the floor speed's reach of it. */
+export const FIRST_SEARCH_METERS = 150;
 
 export interface NearbyQuery extends LatLon {
   /** Heading of the latest fix, degrees; absent when the car does not know it. */
@@ -144,48 +144,85 @@ function toAlert({ hazard, distance, bearing, relation }: Candidate): DriverAler
 }
 
 /**
+ * Boxes covering every point whose time to reach is at most `horizon`: within the horizon at the
+ * floor speed in any direction, and, ahead, within horizon x speed x cos(angle off the course),
+ * which is a circle through the car whose diameter lies along the course. Clipped to the search
+ * distance; `whole` when they hold all of it.
+ */
+function reachableBoxes(car: LatLon, motion: CarMotion, horizon: number, maxDistance: number): { boxes: Box[]; whole: boolean } {
+  // A metre over, so that rounding at a circle's edge never leaves a point out.
+  const within = (center: LatLon, meters: number) => boundingBoxes(center, meters + 1);
+  const around = horizon * (motion.course === undefined ? Math.max(motion.speed, FLOOR_SPEED_MPS) : FLOOR_SPEED_MPS);
+  if (around >= maxDistance) return { boxes: within(car, maxDistance), whole: true };
+  const boxes = within(car, around);
+  const ahead = motion.course === undefined ? 0 : horizon * motion.speed;
+  if (ahead > around) {
+    const half = ahead / 2;
+    // On the sphere the circle is not quite one; the thousandth covers that many times over.
+    boxes.push(...within(destination(car, motion.course!, half), half * 1.001));
+  }
+  return { boxes: boxesInside(boxes, within(car, maxDistance)), whole: false };
+}
+
+/**
  * The alerts for one car: active hazards within the distance that lie ahead of it or near its way,
  * on its carriageway, the one it reaches first first, at most `limit` of them.
  *
- * The search goes outward ring by ring and stops once no hazard farther out could rank among the
- * first `limit`: a hazard beyond radius r is reached no sooner than r / max(speed, floor).
+ * The search goes outward by time to reach: it reads the hazards that could be reached within a
+ * horizon, and stops once `limit` accepted ones are reached within it, since every hazard not yet
+ * read is reached later; otherwise it widens the horizon by what it has seen so far.
  */
 export async function nearbyAlerts(find: HazardFinder, query: NearbyQuery, now: number, limit: number): Promise<DriverAlertJson[]> {
   const car: LatLon = { latitude: query.latitude, longitude: query.longitude };
   const maxDistance = query.maxDistanceMeters;
-  let inner = 0;
-  let outer = Math.min(maxDistance, FIRST_RING_METERS);
-  const [firstRing, track] = await Promise.all([find(ringBoxes(car, inner, outer), now), query.track ?? []]);
+  const firstHorizon = (m: CarMotion) => FIRST_SEARCH_METERS / Math.max(m.speed, FLOOR_SPEED_MPS);
+  // The first boxes are read while the track is still on its way, judged by the fix alone: for a
+  // moving car with a heading that is the same motion, and anything read is never read again.
+  const guess = carMotion(query, []);
+  const first = reachableBoxes(car, guess, firstHorizon(guess), maxDistance).boxes;
+  const [firstRows, track] = await Promise.all([find(first, now), query.track ?? []]);
   const motion = carMotion(query, track);
-  const fastest = Math.max(motion.speed, FLOOR_SPEED_MPS);
+
   const seen = new Set<string>();
   let accepted: Candidate[] = [];
-  let ring: readonly Hazard[] | undefined = firstRing;
-  for (;;) {
-    for (const hazard of ring ?? (await find(ringBoxes(car, inner, outer), now))) {
+  const take = (hazards: readonly Hazard[]) => {
+    for (const hazard of hazards) {
       if (seen.has(hazard.id)) continue;
       seen.add(hazard.id);
       const candidate = judge(car, motion, maxDistance, hazard);
       if (candidate) accepted.push(candidate);
     }
-    ring = undefined;
     accepted.sort(byTimeToReach);
     if (accepted.length > limit) accepted = accepted.slice(0, limit);
-    if (outer >= maxDistance) break;
-    // The boxes hold the whole circle of radius `outer`; the metre covers rounding at its edge.
-    const unseenNoSoonerThan = (outer - 1) / fastest;
+  };
+  take(firstRows);
+  const read = [...first];
+  let horizon = firstHorizon(motion);
+  for (;;) {
+    const { boxes, whole } = reachableBoxes(car, motion, horizon, maxDistance);
+    let fresh = boxesOutside(boxes, read);
+    // Many slivers cost more statements than reading a few boxes twice.
+    if (fresh.length > 12) fresh = boxes;
+    if (fresh.length > 0) {
+      take(await find(fresh, now));
+      read.push(...fresh);
+    }
     const last = accepted[limit - 1];
-    if (last && last.timeToReach <= unseenNoSoonerThan) break;
-    inner = outer;
-    outer = Math.min(maxDistance, nextRadius(outer, accepted.length, limit, last ? last.timeToReach * fastest : 0));
+    if (whole || (last && last.timeToReach <= horizon)) break;
+    horizon = nextHorizon(horizon, seen.size, limit, maxDistance, last?.timeToReach);
   }
   return accepted.map(toAlert);
 }
 
-/** Grows by the density seen so far, and at least to where the current last place is settled. */
-function nextRadius(radius: number, found: number, limit: number, settlesAt: number): number {
-  const byDensity = radius * Math.sqrt(limit / Math.max(found, 1)) * 1.25;
-  return Math.max(settlesAt + 1, Math.min(radius * 6, Math.max(radius * 1.5, byDensity)));
+/**
+ * The next horizon: far enough to settle the current last place, and sized by the density read so
+ * far (the area searched grows with the horizon squared). Nothing read at all: straight to the
+ * whole distance, which then holds few hazards.
+ */
+function nextHorizon(horizon: number, read: number, limit: number, maxDistance: number, settlesAt: number | undefined): number {
+  if (read === 0) return maxDistance / FLOOR_SPEED_MPS;
+  const byDensity = horizon * Math.sqrt((1.5 * limit) / read);
+  return Math.max(settlesAt ?? 0, Math.min(horizon * 8, Math.max(horizon * 1.5, byDensity)));
 }
 
 /** The same answer from every hazard in the search box at once: the reference for the outward search. */

@@ -103,13 +103,24 @@ function subtractBox(box: Box, hole: Box): Box[] {
   return parts;
 }
 
-/**
- * Rectangles that cover every point within `outer` metres of `center` and leave out the bounding
- * boxes of radius `inner`: the next ring of an outward search.
- */
-export function ringBoxes(center: LatLon, inner: number, outer: number): Box[] {
-  let parts = boundingBoxes(center, outer);
-  if (inner <= 0) return parts;
-  for (const hole of boundingBoxes(center, inner)) parts = parts.flatMap((part) => subtractBox(part, hole));
+/** The parts of `boxes` outside every one of `holes`. */
+export function boxesOutside(boxes: readonly Box[], holes: readonly Box[]): Box[] {
+  let parts = [...boxes];
+  for (const hole of holes) parts = parts.flatMap((part) => subtractBox(part, hole));
+  return parts;
+}
+
+/** The parts of `boxes` inside any of `clips` (which must not overlap one another). */
+export function boxesInside(boxes: readonly Box[], clips: readonly Box[]): Box[] {
+  const parts: Box[] = [];
+  for (const box of boxes) {
+    for (const clip of clips) {
+      const south = Math.max(box.south, clip.south);
+      const north = Math.min(box.north, clip.north);
+      const west = Math.max(box.west, clip.west);
+      const east = Math.min(box.east, clip.east);
+      if (south <= north && west <= east) parts.push({ south, north, west, east });
+    }
+  }
   return parts;
 }
