@@ -14,13 +14,13 @@ const FAULT_SHARE = 0.6;
 // Faults come in bursts: once no poll has reached the server for this long, the proxy lets the
 // poll path through, so what is measured is how soon the app polls again, not the dice.
 const POLL_GUARD_MS = 6_000;
-const STALL_MS = 3_000;
+const STALL_MS = 2_000;
 const SLOW_MS = 2_000;
 const CLIENT_TIMEOUT_MS = 30_000;
 
 const POLL_FAULTS: readonly Fault[] = ['error500', 'reset', 'stall', 'slow'];
-// A failed heartbeat does not hold up the poll's alerts query; a stall would.
-const HEARTBEAT_FAULTS: readonly Fault[] = ['error500', 'reset', 'slow'];
+// A failed heartbeat does not hold up the poll's alerts query; a stall or a slow answer would.
+const HEARTBEAT_FAULTS: readonly Fault[] = ['error500', 'reset'];
 const UPLOAD_FAULTS: readonly Fault[] = ['error500', 'reset', 'resetAfterForward', 'timeoutAfterForward', 'slow'];
 
 const isPollPath = (path: string) => /^\/api\/v1\/(alerts\/nearby|device\/location)(\?|$)/.test(path);
