@@ -175,6 +175,29 @@ describe('heavy traffic', () => {
   });
 });
 
+describe('dangerous slowdown', () => {
+  // Cars come upon the queue at speed and brake to a crawl within a few seconds.
+  const braking = (speed: number, cars: number) => {
+    const samples = freeFlow(speed);
+    for (let i = 0; i < cars; i++) {
+      samples.push(...drive(`b${i}`, JAM_AT + i * 15_000, [{ speed, seconds: 15 }, { speed: speed / 2, seconds: 5 }, { speed: 3, seconds: 120 }]));
+    }
+    return samples;
+  };
+
+  it.each([
+    { road: 'a fast road', speed: 25, cars: 3, expected: { inferredType: 'dangerous_slowdown', priority: 'critical' } },
+    { road: 'a town street', speed: 14, cars: 3, expected: { inferredType: 'heavy_traffic', priority: 'medium' } },
+  ])('the tail of a queue on $road is $expected.inferredType', ({ speed, cars, expected }) => {
+    const engine = engineWith();
+    run(engine, braking(speed, cars), JAM_AT + 4 * 60_000);
+    const [hazard, ...others] = active(engine);
+    expect(others).toEqual([]);
+    expect(hazard).toMatchObject(expected);
+    expect(hazard!.travelHeading).toBeCloseTo(90, -1);
+  });
+});
+
 describe('evidence that does not count', () => {
   const jam = (mutate: (s: Sample, now: number) => Sample) => {
     const engine = engineWith();
