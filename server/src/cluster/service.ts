@@ -61,6 +61,8 @@ export async function runService(config: ServerConfig, hooks: ServiceHooks, opti
       };
     },
     // In a process of their own, so that inference never holds up the one writer or a request.
+    // Inference runs inline here, not on a thread of its own: this process serves no requests,
+    // and on SQLite its writes must reach the primary like every other process's.
     startBackground: async () => {
       const store = await workerStore();
       let background: Background;
