@@ -165,6 +165,20 @@ describe('partitions', () => {
       expect(await days('observations')).not.toContain('observations_d20260302');
       expect(await days('observations')).toContain('observations_d20260303');
       expect((await store.observations()).map((o) => o.uuid)).toEqual(['u3']);
+
+      // Servers sweeping at once: one does the work, the others skip it.
+      const others = await Promise.all([PostgresStore.open(url), PostgresStore.open(url)]);
+      for (const [i, s] of others.entries()) {
+        await s.insertObservations({ batchId: `other${i}`, receivedAt: d0 + 2 * day + 5500, observations: [observation(`other${i}`) as never] });
+      }
+      const sweeps = await Promise.all([store, ...others].map((s) => s.purge(d0 + 3 * day, d0 + 3 * day)));
+      expect(sweeps.reduce((n, r) => n + r.observations, 0)).toBe(3);
+      expect(await days('observations')).not.toContain('observations_d20260303');
+      // Every server writes to a dropped day again, whichever of them dropped it.
+      for (const [i, s] of [store, ...others].entries()) {
+        expect(await s.insertObservations({ batchId: `late${i}`, receivedAt: d0 + 2 * day + 7000, observations: [observation(`late${i}`) as never] })).toBe(1);
+      }
+      await Promise.all(others.map((s) => s.close()));
       // A retried upload of a purged observation is new again, as in SQLite.
       expect(await store.insertObservations({ batchId: 'again', receivedAt: d0 + 2 * day + 6000, observations: [observation('u0') as never] })).toBe(1);
       await client.end();

@@ -31,6 +31,8 @@ const MIGRATION_LOCK = 'orvel schema migrations';
 // many connections or other resources, a read-only standby, a lock or statement timeout.
 const TRANSIENT_STATES = /^(08|53|57P0[1-4]|57014|55P03|25006|40001|40P01)/;
 const RETRY_STATES = /^(40001|40P01)$/;
+// "no partition of relation found for row"
+const NO_PARTITION = '23514';
 const TRANSIENT_MESSAGES = /Connection terminated|connection error|not queryable|timeout|ECONNREFUSED|ECONNRESET|EPIPE|ETIMEDOUT|EHOSTUNREACH|ENOTFOUND|EAI_AGAIN|pool .*ended|Cannot use a pool after calling end/i;
 
 function isTransient(error: unknown): boolean {
@@ -331,6 +333,11 @@ export class PostgresStore implements Store {
       } catch (error) {
         const state = (error as { cause?: { code?: unknown } }).cause?.code;
         if (typeof state === 'string' && RETRY_STATES.test(state) && attempt < 3) continue;
+        if ((error as { code?: unknown }).code === NO_PARTITION && attempt < 3) {
+          // Another server dropped a day this one still had in mind.
+          this._partitions.clear();
+          continue;
+        }
         if (!isTransient(error) && group.length > 1) {
           // One bad write must not fail the others: each goes again on its own.
           for (const p of group) await this._commitGroup([p]);
@@ -684,22 +691,61 @@ export class PostgresStore implements Store {
     }
   }
 
-  // Each step commits on its own: a sweep holds no lock across tables, so it never waits in a
-  // cycle with the writers.
-  async purge(cutoff: number, now: number): Promise<PurgeResult> {
-    await this._partitionsAhead(now);
-    const locations = await this._purgeTable('device_locations', cutoff);
-    const observations = await this._purgeTable('observations', cutoff);
-    await this._q('DELETE FROM observation_uuids WHERE received_at < $1', [cutoff]);
-    const devices = (await this._q('DELETE FROM devices WHERE last_seen_at < $1', [cutoff])).rowCount ?? 0;
-    const hazardIndexEntries =
-      (await this._q('UPDATE hazards SET position = NULL WHERE position IS NOT NULL AND expires_at IS NOT NULL AND expires_at <= $1', [now])).rowCount ?? 0;
-    return { locations, observations, devices, hazardIndexEntries };
+  /**
+   * Runs a sweep unless another server is running one: two detaching one partition at once would
+   * fail each other. The session lock goes with its connection if that server dies.
+   */
+  private async _alone<T>(name: string, sweep: () => Promise<T>, skipped: T): Promise<T> {
+    if (this._closed) throw new StoreUnavailableError('The store is closed');
+    let client: pg.PoolClient;
+    try {
+      client = await this._pool.connect();
+    } catch (error) {
+      throw mapError(error);
+    }
+    try {
+      const { rows } = await client.query<{ got: boolean }>('SELECT pg_try_advisory_lock(hashtext($1)) AS got', [name]);
+      if (!rows[0]!.got) return skipped;
+      try {
+        return await sweep();
+      } finally {
+        await client.query('SELECT pg_advisory_unlock(hashtext($1))', [name]).catch(() => undefined);
+      }
+    } catch (error) {
+      throw mapError(error);
+    } finally {
+      client.release();
+    }
   }
 
-  async purgeLocationHistory(cutoffMs: number): Promise<number> {
-    await this._partitionsAhead(Date.now());
-    return this._purgeTable('device_locations', cutoffMs);
+  // Each step commits on its own: a sweep holds no lock across tables, so it never waits in a
+  // cycle with the writers. While another server sweeps, this one reports nothing removed.
+  purge(cutoff: number, now: number): Promise<PurgeResult> {
+    return this._alone(
+      'orvel sweep',
+      async () => {
+        await this._partitionsAhead(now);
+        const locations = await this._purgeTable('device_locations', cutoff);
+        const observations = await this._purgeTable('observations', cutoff);
+        await this._q('DELETE FROM observation_uuids WHERE received_at < $1', [cutoff]);
+        const devices = (await this._q('DELETE FROM devices WHERE last_seen_at < $1', [cutoff])).rowCount ?? 0;
+        const hazardIndexEntries =
+          (await this._q('UPDATE hazards SET position = NULL WHERE position IS NOT NULL AND expires_at IS NOT NULL AND expires_at <= $1', [now])).rowCount ?? 0;
+        return { locations, observations, devices, hazardIndexEntries };
+      },
+      { locations: 0, observations: 0, devices: 0, hazardIndexEntries: 0 },
+    );
+  }
+
+  purgeLocationHistory(cutoffMs: number): Promise<number> {
+    return this._alone(
+      'orvel sweep',
+      async () => {
+        await this._partitionsAhead(Date.now());
+        return this._purgeTable('device_locations', cutoffMs);
+      },
+      0,
+    );
   }
 }
 
