@@ -103,6 +103,14 @@ describe('start and configuration', () => {
     expect(() => loadConfig({ ORVEL_RETENTION_DAYS: '0' })).toThrow(/ORVEL_RETENTION_DAYS/);
     expect(() => loadConfig({ ORVEL_COOLDOWN_SECONDS: '-5' })).toThrow(/ORVEL_COOLDOWN_SECONDS/);
     expect(() => loadConfig({ ORVEL_WORKERS: '0' })).toThrow(/ORVEL_WORKERS/);
+    expect(loadConfig({ ORVEL_DATABASE_URL: ' postgres://u:pw@db:5432/orvel ', ORVEL_LOCATION_HISTORY_MINUTES: '5' })).toMatchObject({
+      databaseUrl: 'postgres://u:pw@db:5432/orvel',
+      locationHistoryMinutes: 5,
+    });
+    expect(loadConfig({}).databaseUrl).toBeUndefined();
+    // The message leaves the value out: it may hold a password.
+    expect(() => loadConfig({ ORVEL_DATABASE_URL: 'mysql://u:secret@db/orvel' })).toThrow(/^ORVEL_DATABASE_URL must be a postgres:\/\/ or postgresql:\/\/ URL$/);
+    expect(() => loadConfig({ ORVEL_LOCATION_HISTORY_MINUTES: '0' })).toThrow(/ORVEL_LOCATION_HISTORY_MINUTES/);
   });
 });
 
