@@ -50,7 +50,7 @@ export interface NearbyQuery extends LatLon {
   readonly maxDistanceMeters: number;
   /**
    * The device's recent location posts, oldest first: they tell the direction when the fix cannot.
-   * May still be on its way: the first ring is asked for meanwhile.
+   * May still be on its way: the first boxes are read meanwhile.
    */
   readonly track?: readonly TrackFix[] | Promise<readonly TrackFix[]>;
 }
