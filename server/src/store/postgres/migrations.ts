@@ -116,4 +116,15 @@ CREATE TABLE secrets (
 );
 `,
   },
+  {
+    version: 3,
+    name: 'planar hazard index',
+    sql: `
+-- The nearby search reads latitude/longitude boxes: on the plane of degrees a box is a rectangle
+-- that the index answers exactly, where the geography index needs a circle around it.
+CREATE INDEX hazards_position_plane ON hazards USING gist ((position::geometry));
+-- Nothing reads by the geography index any more; every write would still pay for it.
+DROP INDEX hazards_position;
+`,
+  },
 ];

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { distanceMeters, type Box } from '../../geo.js';
+import type { Box } from '../../geo.js';
 import { latestVersion, tooNewError, type Migration } from '../migration.js';
 import {
   StoreUnavailableError,
@@ -51,6 +51,8 @@ function mapError(error: unknown): unknown {
 const HAZARD_COLUMNS =
   'id, inferred_type, priority, latitude, longitude, message, travel_heading, created_at, expires_at, ' +
   'source, evidence_devices, evidence_first_seen_at, evidence_last_seen_at';
+// The column types of HAZARD_COLUMNS, for inserts from arrays.
+const HAZARD_ARRAY_TYPES = ['text', 'text', 'text', 'float8', 'float8', 'text', 'float8', 'int8', 'int8', 'text', 'int4', 'int8', 'int8'];
 const POINT = (lon: string, lat: string) => `ST_SetSRID(ST_MakePoint(${lon}, ${lat}), 4326)::geography`;
 
 type HazardTuple = [string, string, string, number, number, string, number | null, number, number | null, string, number | null, number | null, number | null];
@@ -70,29 +72,6 @@ function hazardFromTuple(r: HazardTuple): Hazard {
   if (r[8] !== null) hazard.expiresAt = r[8];
   if (r[10] !== null) hazard.evidence = { devices: r[10], firstSeenAt: r[11]!, lastSeenAt: r[12]! };
   return hazard;
-}
-
-/**
- * A radius around the box's centre that holds all of it, with room for the spheroid: the GiST
- * index narrows by distance, the exact latitude and longitude test then keeps the box's edges.
- */
-function coveringCircle(box: Box): { latitude: number; longitude: number; radius: number } {
-  const centre = { latitude: (box.south + box.north) / 2, longitude: (box.west + box.east) / 2 };
-  let radius = 0;
-  const steps = 8;
-  for (let i = 0; i <= steps; i++) {
-    const lat = box.south + ((box.north - box.south) * i) / steps;
-    const lon = box.west + ((box.east - box.west) * i) / steps;
-    for (const p of [
-      { latitude: lat, longitude: box.west },
-      { latitude: lat, longitude: box.east },
-      { latitude: box.south, longitude: lon },
-      { latitude: box.north, longitude: lon },
-    ]) {
-      radius = Math.max(radius, distanceMeters(centre, p));
-    }
-  }
-  return { ...centre, radius: radius * 1.01 + 100 };
 }
 
 const orNull = <T>(value: T | undefined): T | null => (value === undefined ? null : value);
@@ -211,10 +190,11 @@ export class PostgresStore implements Store {
     }
   }
 
-  private async _rows<T extends unknown[]>(text: string, values: unknown[]): Promise<T[]> {
+  /** Rows as arrays; `name` makes it a prepared statement, parsed and planned once per connection. */
+  private async _rows<T extends unknown[]>(text: string, values: unknown[], name?: string): Promise<T[]> {
     if (this._closed) throw new StoreUnavailableError('The store is closed');
     try {
-      return (await this._pool.query<T>({ text, values, rowMode: 'array' })).rows;
+      return (await this._pool.query<T>({ text, values, rowMode: 'array', ...(name ? { name } : {}) })).rows;
     } catch (error) {
       throw mapError(error);
     }
@@ -508,10 +488,21 @@ export class PostgresStore implements Store {
     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, ${POINT('$5', '$4')})`;
 
   async insertHazards(hazards: readonly NewHazard[]): Promise<void> {
+    // Arrays of columns, a few thousand rows per statement: one round trip instead of one per row.
+    const CHUNK = 5_000;
     await this._transaction(async (client) => {
-      for (const h of hazards) await client.query(PostgresStore.INSERT_HAZARD, this._hazardValues(h));
+      for (let i = 0; i < hazards.length; i += CHUNK) {
+        const rows = hazards.slice(i, i + CHUNK).map((h) => this._hazardValues(h));
+        await client.query(PostgresStore.INSERT_HAZARDS, HAZARD_ARRAY_TYPES.map((_, c) => rows.map((r) => r[c])));
+      }
     });
   }
+
+  private static readonly INSERT_HAZARDS = `INSERT INTO hazards (${HAZARD_COLUMNS}, position)
+    SELECT ${HAZARD_COLUMNS}, ${POINT('longitude', 'latitude')}
+    FROM unnest(${HAZARD_ARRAY_TYPES.map((t, i) => `$${i + 1}::${t}[]`).join(', ')}) WITH ORDINALITY AS u(${HAZARD_COLUMNS}, n)
+    -- In the caller's order, so that seq (the tie-break of equal creation times) follows it.
+    ORDER BY n`;
 
   async upsertHazard(hazard: NewHazard & { readonly source: 'inferred' }): Promise<void> {
     const { rows } = await this._q<{ source: string }>(
@@ -553,20 +544,25 @@ export class PostgresStore implements Store {
   }
 
   async hazardsInBoxes(boxes: readonly Box[], now: number): Promise<Hazard[]> {
-    const out: Hazard[] = [];
-    for (const box of boxes) {
-      const c = coveringCircle(box);
-      // Sphere, not spheroid, for the index test: cheaper, and the circle has the margin for it.
-      const rows = await this._rows<HazardTuple>(
-        `SELECT ${HAZARD_COLUMNS} FROM hazards
-         WHERE ST_DWithin(position, ${POINT('$1', '$2')}, $3, false)
-           AND latitude BETWEEN $4 AND $5 AND longitude BETWEEN $6 AND $7 AND (expires_at IS NULL OR expires_at > $8)`,
-        [c.longitude, c.latitude, c.radius, box.south, box.north, box.west, box.east, now],
-      );
-      for (const r of rows) out.push(hazardFromTuple(r));
-    }
-    return out;
+    if (boxes.length === 0) return [];
+    const rows = await this._rows<HazardTuple>(
+      PostgresStore.IN_BOXES,
+      [boxes.map((b) => b.south), boxes.map((b) => b.north), boxes.map((b) => b.west), boxes.map((b) => b.east), now],
+      'orvel_hazards_in_boxes',
+    );
+    return rows.map(hazardFromTuple);
   }
+
+  // Every box in one statement, each an index scan of the planar index (a lat/lon box is a plane
+  // rectangle, which the geography index would only cover by a wider circle). The index keeps
+  // float4 bounds rounded outwards, so the exact test keeps the box's edges.
+  private static readonly IN_BOXES = `SELECT ${HAZARD_COLUMNS}
+    FROM unnest($1::float8[], $2::float8[], $3::float8[], $4::float8[]) AS b(south, north, west, east)
+    CROSS JOIN LATERAL (
+      SELECT ${HAZARD_COLUMNS} FROM hazards
+      WHERE position::geometry && ST_MakeEnvelope(b.west, b.south, b.east, b.north, 4326)
+        AND latitude BETWEEN b.south AND b.north AND longitude BETWEEN b.west AND b.east AND (expires_at IS NULL OR expires_at > $5)
+    ) AS h`;
 
   // Devices
 
