@@ -164,6 +164,22 @@ describe('observations', () => {
     expect(await store.observationCount()).toBe(0);
     expect(await store.getDevice('device-1')).toBeUndefined();
   });
+
+  it('fails only the broken write of writes that commit together', async () => {
+    const broken = { ...obs('x2'), provider: null } as unknown as StoredObservation;
+    // Sent in one turn of the event loop, so that they share one group commit.
+    const results = await Promise.allSettled([
+      store.insertObservations({ batchId: 'b1', receivedAt: START, deviceId: 'device-1', observations: [obs('a1'), obs('a2')] }),
+      store.insertObservations({ batchId: 'b2', receivedAt: START, deviceId: 'device-2', observations: [obs('x1'), broken] }),
+      store.recordLocation({ deviceId: 'device-3', latitude: 1, longitude: 2, accuracy: 5, recordedAt: START }, START),
+      store.insertObservations({ batchId: 'b3', receivedAt: START, observations: [obs('a2'), obs('a3')] }),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+    expect([(results[0] as PromiseFulfilledResult<number>).value, (results[3] as PromiseFulfilledResult<number>).value]).toEqual([2, 1]);
+    expect((await store.observations()).map((o) => o.uuid)).toEqual(['a1', 'a2', 'a3']);
+    expect(await store.getDevice('device-2')).toBeUndefined();
+    expect(await store.getDevice('device-3')).toMatchObject({ latitude: 1, longitude: 2 });
+  });
 });
 
 describe('retention and life cycle', () => {

@@ -279,10 +279,10 @@ export class SqliteStore implements Store {
     }
   }
 
-  /** Queues a write for the next group commit, in its own savepoint. */
+  /** Queues a write for the next group commit. */
   private _queued<T>(work: () => T): Promise<T> {
     if (!this._db.open) return Promise.reject(mapError(new TypeError('The database connection is not open')));
-    return this._writes.add(this._db.transaction(work)).catch((error: unknown) => Promise.reject(mapError(error)));
+    return this._writes.add(work).catch((error: unknown) => Promise.reject(mapError(error)));
   }
 
   async close(): Promise<void> {

@@ -8,9 +8,10 @@ export class WriteQueue {
   private _scheduled = false;
 
   /**
-   * @param _inTransaction runs the group in one transaction
+   * @param _inTransaction runs the group in one transaction, or, called inside it, one write in a
+   *   savepoint of its own
    * @param _isFatal whether an error of one write leaves the transaction unusable (the group then
-   *   fails as a whole); any other error fails only its own write, whose savepoint rolled back
+   *   fails as a whole); any other error fails only its own write
    */
   constructor(
     private readonly _inTransaction: <T>(work: () => T) => T,
@@ -34,12 +35,28 @@ export class WriteQueue {
     const pending = this._pending;
     this._pending = [];
     if (pending.length === 0) return;
+    // Writes seldom fail, and a savepoint for each costs a good part of the writer's time: the
+    // group first runs bare. A write that throws rolls all of it back, and the group runs again
+    // with each write in its own savepoint, so that one failing write cannot lose the others.
+    let values: unknown[] | undefined;
+    try {
+      values = this._inTransaction(() => pending.map((p) => p.write()));
+    } catch (error) {
+      if (this._isFatal(error)) {
+        for (const p of pending) p.reject(error);
+        return;
+      }
+    }
+    if (values) {
+      pending.forEach((p, i) => p.resolve(values[i]));
+      return;
+    }
     let outcomes: Array<{ ok: true; value: unknown } | { ok: false; error: unknown }>;
     try {
       outcomes = this._inTransaction(() =>
         pending.map((p) => {
           try {
-            return { ok: true as const, value: p.write() };
+            return { ok: true as const, value: this._inTransaction(p.write) };
           } catch (error) {
             if (this._isFatal(error)) throw error;
             return { ok: false as const, error };
