@@ -1,6 +1,6 @@
 import { SeededRandom } from '../app/src/core/testing/seeded_random';
 import { FaultProxy, type Fault, type FaultPolicy, type ProxyLogEntry } from './fault_proxy';
-import { expect, test } from './fixtures';
+import { expect, startOwnServer, test } from './fixtures';
 
 // A replayed drive whose every API request goes through a fault proxy: for two minutes many of
 // them get a 500, a dropped connection, a stall, a slow answer, an answer lost after the server
@@ -72,8 +72,11 @@ async function flap(proxy: FaultProxy, phase: { from: number; to: number }, runn
 
 test.use({ viewport: { width: 412, height: 915 }, permissions: ['geolocation', 'notifications'] });
 
-test('through a faulty network the drive keeps polling and every observation is stored exactly once', async ({ page, orvelServer }, testInfo) => {
+test('through a faulty network the drive keeps polling and every observation is stored exactly once', async ({ page }, testInfo) => {
   test.setTimeout(4 * 60_000);
+  // Two minutes of free-flowing observations on the demo route would be evidence against the jam a
+  // later test has the server infer there.
+  const orvelServer = await startOwnServer();
   const phase = { from: Number.POSITIVE_INFINITY, to: Number.POSITIVE_INFINITY };
   const proxy = await FaultProxy.start({ target: orvelServer.url, stallMs: STALL_MS, slowMs: SLOW_MS, holdMs: CLIENT_TIMEOUT_MS + 5_000 });
   proxy.policy = faultPolicy(new SeededRandom(13), phase);
@@ -142,5 +145,6 @@ test('through a faulty network the drive keeps polling and every observation is 
     flapping = false;
     await flapper;
     await proxy.close();
+    await orvelServer.dispose();
   }
 });

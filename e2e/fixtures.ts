@@ -80,6 +80,21 @@ class InProcessServer implements OrvelServer {
   }
 }
 
+/**
+ * A server of its own on a fresh database, for a test whose traffic must not reach the data the
+ * later tests of the worker see (observations feed the server's inference). Dispose it at the end.
+ */
+export async function startOwnServer(): Promise<OrvelServer & { dispose(): Promise<void> }> {
+  const server = new InProcessServer(mkdtempSync(join(tmpdir(), 'orvel-e2e-')));
+  try {
+    await server.start();
+  } catch (error) {
+    await server.dispose();
+    throw error;
+  }
+  return server;
+}
+
 export const test = base.extend<object, { orvelServer: OrvelServer }>({
   // One server per worker: a worker that restarts after a failure gets a fresh database.
   orvelServer: [
