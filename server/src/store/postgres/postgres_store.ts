@@ -367,64 +367,8 @@ export class PostgresStore implements Store {
       });
       const locations = writes.filter((w): w is Extract<QueuedWrite, { kind: 'location' }> => w.kind === 'location');
 
-      // 2. Take the cursor numbers; the row locks hold until the commit.
-      const take = async (name: string, count: number): Promise<number> => {
-        const { rows } = await client.query<{ last: number }>('UPDATE cursors SET last = last + $2 WHERE name = $1 RETURNING last', [name, count]);
-        return rows[0]!.last - count;
-      };
-      if (observations.length > 0) {
-        const base = await take('observations', observations.length);
-        const col = <T>(f: (e: { o: StoredObservation; batch: ObservationBatch }) => T) => observations.map(f);
-        await client.query(
-          `INSERT INTO observations (cursor, uuid, device_id, timestamp, latitude, longitude, accuracy, speed, heading, altitude,
-             provider, battery_level, is_charging, gps_signal, batch_id, received_at, client_key)
-           SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::float8[], $6::float8[], $7::float8[], $8::float8[],
-             $9::float8[], $10::float8[], $11::text[], $12::int[], $13::boolean[], $14::float8[], $15::text[], $16::bigint[], $17::text[])`,
-          [
-            observations.map((_, i) => base + i + 1),
-            col((e) => e.o.uuid),
-            col((e) => e.o.deviceId),
-            col((e) => e.o.timestamp),
-            col((e) => e.o.latitude),
-            col((e) => e.o.longitude),
-            col((e) => orNull(e.o.accuracy)),
-            col((e) => orNull(e.o.speed)),
-            col((e) => orNull(e.o.heading)),
-            col((e) => orNull(e.o.altitude)),
-            col((e) => e.o.provider),
-            col((e) => orNull(e.o.batteryLevel)),
-            col((e) => orNull(e.o.isCharging)),
-            col((e) => orNull(e.o.gpsSignal)),
-            col((e) => e.batch.batchId),
-            col((e) => e.batch.receivedAt),
-            col((e) => orNull(e.batch.clientKey)),
-          ],
-        );
-      }
-      if (locations.length > 0) {
-        const base = await take('locations', locations.length);
-        const col = <T>(f: (w: { location: LocationReport; now: number }) => T) => locations.map(f);
-        await client.query(
-          `INSERT INTO device_locations (cursor, device_id, latitude, longitude, heading, speed, accuracy, recorded_at, received_at, bad_fix, client_key)
-           SELECT * FROM unnest($1::bigint[], $2::text[], $3::float8[], $4::float8[], $5::float8[], $6::float8[], $7::float8[],
-             $8::bigint[], $9::bigint[], $10::boolean[], $11::text[])`,
-          [
-            locations.map((_, i) => base + i + 1),
-            col((w) => w.location.deviceId),
-            col((w) => w.location.latitude),
-            col((w) => w.location.longitude),
-            col((w) => orNull(w.location.heading)),
-            col((w) => (w.location.badFix ? null : orNull(w.location.speed))),
-            col((w) => w.location.accuracy),
-            col((w) => w.location.recordedAt),
-            col((w) => w.now),
-            col((w) => w.location.badFix === true),
-            col((w) => orNull(w.location.clientKey)),
-          ],
-        );
-      }
-
-      // 3. The devices, merged to one row each and locked in sorted order.
+      // 2. The devices, merged to one row each and locked in sorted order. Before the cursors: the
+      //    cursor rows are what every writer waits for, so they are taken last and held the least.
       const devices = new Map<string, DeviceChange>();
       const change = (deviceId: string, now: number): DeviceChange => {
         const c = devices.get(deviceId) ?? { deviceId, lastSeenAt: now };
@@ -471,6 +415,70 @@ export class PostgresStore implements Store {
           ],
         );
       }
+      // 3. The rows, each statement taking its range of cursor numbers as it inserts; the cursor
+      //    row's lock holds until the commit.
+      if (observations.length > 0) {
+        const col = <T>(f: (e: { o: StoredObservation; batch: ObservationBatch }) => T) => observations.map(f);
+        await client.query(
+          {
+            name: 'orvel_insert_observations',
+            text: `WITH c AS (UPDATE cursors SET last = last + cardinality($1::text[]) WHERE name = 'observations' RETURNING last - cardinality($1::text[]) AS base)
+           INSERT INTO observations (cursor, uuid, device_id, timestamp, latitude, longitude, accuracy, speed, heading, altitude,
+             provider, battery_level, is_charging, gps_signal, batch_id, received_at, client_key)
+           SELECT c.base + u.n, u.uuid, u.device_id, u.timestamp, u.latitude, u.longitude, u.accuracy, u.speed, u.heading, u.altitude,
+             u.provider, u.battery_level, u.is_charging, u.gps_signal, u.batch_id, u.received_at, u.client_key
+           FROM c, unnest($1::text[], $2::text[], $3::text[], $4::float8[], $5::float8[], $6::float8[], $7::float8[],
+             $8::float8[], $9::float8[], $10::text[], $11::int[], $12::boolean[], $13::float8[], $14::text[], $15::bigint[], $16::text[])
+             WITH ORDINALITY AS u(uuid, device_id, timestamp, latitude, longitude, accuracy, speed, heading, altitude,
+               provider, battery_level, is_charging, gps_signal, batch_id, received_at, client_key, n)`,
+            values: [
+              col((e) => e.o.uuid),
+              col((e) => e.o.deviceId),
+              col((e) => e.o.timestamp),
+              col((e) => e.o.latitude),
+              col((e) => e.o.longitude),
+              col((e) => orNull(e.o.accuracy)),
+              col((e) => orNull(e.o.speed)),
+              col((e) => orNull(e.o.heading)),
+              col((e) => orNull(e.o.altitude)),
+              col((e) => e.o.provider),
+              col((e) => orNull(e.o.batteryLevel)),
+              col((e) => orNull(e.o.isCharging)),
+              col((e) => orNull(e.o.gpsSignal)),
+              col((e) => e.batch.batchId),
+              col((e) => e.batch.receivedAt),
+              col((e) => orNull(e.batch.clientKey)),
+            ],
+          },
+        );
+      }
+      if (locations.length > 0) {
+        const col = <T>(f: (w: { location: LocationReport; now: number }) => T) => locations.map(f);
+        await client.query(
+          {
+            name: 'orvel_insert_locations',
+            text: `WITH c AS (UPDATE cursors SET last = last + cardinality($1::text[]) WHERE name = 'locations' RETURNING last - cardinality($1::text[]) AS base)
+           INSERT INTO device_locations (cursor, device_id, latitude, longitude, heading, speed, accuracy, recorded_at, received_at, bad_fix, client_key)
+           SELECT c.base + u.n, u.device_id, u.latitude, u.longitude, u.heading, u.speed, u.accuracy, u.recorded_at, u.received_at, u.bad_fix, u.client_key
+           FROM c, unnest($1::text[], $2::float8[], $3::float8[], $4::float8[], $5::float8[], $6::float8[],
+             $7::bigint[], $8::bigint[], $9::boolean[], $10::text[])
+             WITH ORDINALITY AS u(device_id, latitude, longitude, heading, speed, accuracy, recorded_at, received_at, bad_fix, client_key, n)`,
+            values: [
+              col((w) => w.location.deviceId),
+              col((w) => w.location.latitude),
+              col((w) => w.location.longitude),
+              col((w) => orNull(w.location.heading)),
+              col((w) => (w.location.badFix ? null : orNull(w.location.speed))),
+              col((w) => w.location.accuracy),
+              col((w) => w.location.recordedAt),
+              col((w) => w.now),
+              col((w) => w.location.badFix === true),
+              col((w) => orNull(w.location.clientKey)),
+            ],
+          },
+        );
+      }
+
       return results;
     });
   }
