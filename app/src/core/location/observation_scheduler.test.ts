@@ -11,7 +11,9 @@ import { FakeLockTable, FakeLocks } from '../../platform/fake/fake_locks';
 import { FakePermissions } from '../../platform/fake/fake_permissions';
 import { FakeUuid } from '../../platform/fake/fake_uuid';
 import { MemoryPreferences } from '../../platform/fake/memory_preferences';
+import { RouteReplayLocation, profileRoute } from '../../platform/fake/route_replay';
 import type { HttpRequest } from '../../platform/ports/http';
+import type { LocationPort } from '../../platform/ports/location';
 import type { PermissionStatus } from '../../platform/ports/permissions';
 import { BatteryService } from './battery_service';
 import { ConnectivityService } from './connectivity_service';
@@ -42,7 +44,9 @@ function seeded(count: number): string {
   );
 }
 
-function setup(options: { online?: boolean; location?: PermissionStatus; queued?: number; stored?: Record<string, string>; locks?: FakeLocks } = {}) {
+function setup(
+  options: { online?: boolean; location?: PermissionStatus; queued?: number; stored?: Record<string, string>; locks?: FakeLocks; locationPort?: LocationPort } = {},
+) {
   vi.useFakeTimers({ now: START });
   const location = new FakeLocation();
   const permissions = new FakePermissions({ locationWhenInUse: options.location ?? 'granted' });
@@ -70,7 +74,7 @@ function setup(options: { online?: boolean; location?: PermissionStatus; queued?
   const detector = new MovementDetector({ startSpeedMetersPerSecond: 1.5, stopSpeedMetersPerSecond: 0.8 });
   const scheduler = new ObservationScheduler({
     permissionService: new LocationPermissionService(permissions),
-    locationProvider: new LocationProvider(location),
+    locationProvider: new LocationProvider(options.locationPort ?? location),
     movementDetector: detector,
     builder: new ObservationBuilder(() => ids.v4()),
     queue,
@@ -90,9 +94,10 @@ function setup(options: { online?: boolean; location?: PermissionStatus; queued?
   const statuses: ObservationNetworkStatus[] = [];
   scheduler.statusStream.listen((s) => statuses.push(s));
   const settle = () => vi.advanceTimersByTimeAsync(0);
+  // The clock moves on by 1 ms after each fix, so that each has its own time as from a real receiver.
   const moveAt = async (speed: number, extra: Partial<Parameters<typeof positionFix>[0]> = {}) => {
     location.push(positionFix({ speed, timestamp: new Date(), ...extra }));
-    await settle();
+    await vi.advanceTimersByTimeAsync(1);
   };
   const messages = (level?: string) => lines.filter((l) => level === undefined || l.level === level).map((l) => l.message);
   return { scheduler, location, permissions, connectivity, battery, deviceInfo, lifecycle, prefs, queue, http, uploads, waits, lines, messages, published, statuses, uncaught, detector, settle, moveAt };
@@ -237,13 +242,13 @@ describe('ObservationScheduler collection', () => {
   it('follows the hysteresis and creates and cancels the collection timer with it', async () => {
     const t = setup({ online: false });
     await t.scheduler.start();
-    t.location.setCurrentPosition(positionFix({ speed: 1.0 }));
+    t.location.setCurrentPosition(positionFix({ speed: 1.0, timestamp: new Date(START + 10_000) }));
     await t.moveAt(2.0);
-    await t.moveAt(1.0);
+    await t.moveAt(1.0); // stored at 1 ms
     expect(await t.queue.count()).toBe(2);
     expect(t.scheduler.status.isMoving).toBe(true);
 
-    await vi.advanceTimersByTimeAsync(5_000);
+    await vi.advanceTimersByTimeAsync(10_000); // the tick at 10 s
     expect(t.location.calls.filter((c) => c.kind === 'current')).toHaveLength(1);
     expect(await t.queue.count()).toBe(3);
 
@@ -284,6 +289,52 @@ describe('ObservationScheduler collection', () => {
     release();
     await t.settle();
     expect((await t.queue.peekAll()).map((o) => o.timestamp.getTime())).toEqual([fix.timestamp.getTime()]);
+  });
+
+  it('a replayed drive stores each fix once, although the collection timer comes due with every stream fix', async () => {
+    // Made at a stream fix with the stream's period, the timer ticks just before each next fix.
+    const route = profileRoute('straight', [[13.35, 52.51], [13.4, 52.51]], [10, 10], [0, 0]);
+    const t = setup({ online: false, locationPort: new RouteReplayLocation(route) });
+    await t.scheduler.start();
+    await vi.advanceTimersByTimeAsync(60_000);
+    const times = (await t.queue.peekAll()).map((o) => o.timestamp.getTime() - START);
+    expect(times).toEqual(Array.from({ length: 13 }, (_, i) => i * 5_000));
+  });
+
+  it.each([
+    ['a timed read answers with it', async () => void (await vi.advanceTimersByTimeAsync(5_000))],
+    [
+      'a restarted stream hands it out again',
+      async (t: ReturnType<typeof setup>, fix: ReturnType<typeof positionFix>) => {
+        await t.scheduler.stop();
+        await t.scheduler.start();
+        t.location.push(fix);
+        await t.settle();
+      },
+    ],
+  ])('a fix already stored is not stored again when %s', async (_name, again) => {
+    const t = setup({ online: false });
+    await t.scheduler.start();
+    const fix = positionFix({ speed: 3, timestamp: new Date() });
+    t.location.setCurrentPosition(fix);
+    t.location.push(fix);
+    await t.settle();
+    await again(t, fix);
+    expect((await t.queue.peekAll()).map((o) => o.timestamp.getTime())).toEqual([START]);
+  });
+
+  it('a timer tick while a stream fix is being stored waits for the next tick', async () => {
+    const t = setup({ online: false });
+    await t.scheduler.start();
+    await t.moveAt(3); // stored at 0 s
+    await vi.advanceTimersByTimeAsync(4_989);
+    const level = t.battery.batteryLevel.bind(t.battery);
+    t.battery.batteryLevel = () => new Promise((resolve) => setTimeout(() => resolve(level()), 100));
+    t.location.setCurrentPosition(positionFix({ speed: 3, timestamp: new Date(START + 5_000) }));
+    await t.moveAt(3); // begun at 4.99 s, stored at 5.09 s; the tick at 5 s finds it under way
+    await vi.advanceTimersByTimeAsync(200);
+    expect(t.location.calls.filter((c) => c.kind === 'current')).toHaveLength(0);
+    expect((await t.queue.peekAll()).map((o) => o.timestamp.getTime() - START)).toEqual([0, 4_990]);
   });
 
   it('a mock fix on the stream stops movement, shows the refusal and stores nothing', async () => {

@@ -28,6 +28,8 @@ export const COLLECT_INTERVAL_MS = 5_000;
 export const FLUSH_INTERVAL_MS = 15_000;
 export const FLUSH_QUEUE_SIZE = 20;
 export const LOW_BATTERY_PERCENT = 15;
+/** How many of the latest fixes taken for observations are remembered, so none is taken twice. */
+const RECENT_FIXES = 8;
 /** Held by the one window of the app that collects; the others wait for it. */
 export const COLLECTION_LOCK = 'orvel_observation_collection';
 
@@ -108,10 +110,13 @@ export class ObservationScheduler {
   private _cachedDeviceId: string | undefined;
   private _cachedDeviceInfo: DeviceInfo | undefined;
   private _lastCollectedAt: Date | undefined;
+  /** When the latest collection began; one still under way holds the timer back like a stored one. */
+  private _lastCollectionBeganAt: Date | undefined;
+  /** The times of the latest fixes taken for observations. */
+  private readonly _recentFixTimes: number[] = [];
   /** The request for the collection lock, from start until stop. */
   private _lock: LockRequest | undefined;
   private _lockHeld = false;
-  private _collecting = false;
 
   constructor(options: ObservationSchedulerOptions) {
     this._deps = options;
@@ -325,8 +330,10 @@ export class ObservationScheduler {
 
   private async _collectIfDue(): Promise<void> {
     if (!this._isStarted || !this._status.isMoving || !this._status.permissionGranted) return;
-    const now = this._clock();
-    if (this._lastCollectedAt !== undefined && now.getTime() - this._lastCollectedAt.getTime() < this.collectIntervalMs) return;
+    const now = this._clock().getTime();
+    for (const last of [this._lastCollectedAt, this._lastCollectionBeganAt]) {
+      if (last !== undefined && now - last.getTime() < this.collectIntervalMs) return;
+    }
     try {
       const fix = await this._deps.locationProvider.getCurrentPosition();
       await this._collectFromPosition(fix);
@@ -339,32 +346,18 @@ export class ObservationScheduler {
 
   private async _collectFromPosition(fix: PositionFix): Promise<void> {
     if (fix.isMocked) return;
-    // One collection at a time: a timed read while a stream fix is still being stored returns that
-    // same fix, which would be stored a second time under another uuid.
-    if (this._collecting) return;
-    this._collecting = true;
-    try {
-      if (!(await this._storeObservation(fix))) return;
-    } finally {
-      this._collecting = false;
-    }
-    const size = await this._deps.queue.count();
-    this._update({ queueSize: size, clearLastError: true });
-    if (this._status.isConnected && size >= FLUSH_QUEUE_SIZE) await this.flushQueue();
-  }
-
-  /** Whether an observation of `fix` was stored. */
-  private async _storeObservation(fix: PositionFix): Promise<boolean> {
     if (!this._deps.movementDetector.update(fix.speed)) {
       this._update({ isMoving: false });
-      return false;
+      return;
     }
+    if (!this._takeFix(fix)) return;
+    this._lastCollectionBeganAt = this._clock();
     const battery = await this._deps.battery.getSnapshot();
     // An unknown battery never holds collection back.
     const known = battery.batteryLevel !== undefined;
     const paused = known && battery.batteryLevel! < LOW_BATTERY_PERCENT && !battery.isCharging;
     this._update({ isMoving: true, collectingPausedForBattery: paused });
-    if (paused) return false;
+    if (paused) return;
     const deviceId = this._cachedDeviceId ?? (await this._deps.deviceIdService.getDeviceId());
     const observation = this._deps.builder.build({
       position: fix,
@@ -375,6 +368,23 @@ export class ObservationScheduler {
     });
     await this._deps.queue.enqueue(observation);
     this._lastCollectedAt = this._clock();
+    const size = await this._deps.queue.count();
+    this._update({ queueSize: size, clearLastError: true });
+    if (this._status.isConnected && size >= FLUSH_QUEUE_SIZE) await this.flushQueue();
+  }
+
+  /**
+   * Whether the fix is new, remembering it if so. The stream and the timer's one-shot read can
+   * bring the same fix (a read answered with the fix the stream just gave, both due at one moment,
+   * a restarted stream handing out its last fix), and each would become an observation of its own.
+   * Checked before the first wait, so two collections under way cannot both take one fix.
+   */
+  private _takeFix(fix: PositionFix): boolean {
+    const at = fix.timestamp.getTime();
+    if (!Number.isFinite(at)) return true;
+    if (this._recentFixTimes.includes(at)) return false;
+    this._recentFixTimes.push(at);
+    if (this._recentFixTimes.length > RECENT_FIXES) this._recentFixTimes.shift();
     return true;
   }
 
