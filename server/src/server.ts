@@ -99,7 +99,7 @@ const SECURITY_HEADERS: Readonly<Record<string, string>> = {
 const LOCAL_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
 const NATIVE_ORIGINS = new Set(['capacitor://localhost', 'ionic://localhost']);
 
-/** The request's path as the router reads it: decoded, dot segments resolved, slashes collapsed. */
+/** The request's path decoded, dot segments resolved, slashes collapsed and lower-cased: no spelling of /api/ passes for another path. */
 function normalisedPath(url: string): string {
   const raw = url.split('?', 1)[0] ?? '/';
   let decoded = raw;
