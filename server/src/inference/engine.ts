@@ -103,6 +103,7 @@ export class InferenceEngine {
   private readonly _hazards = new Map<string, TrackedHazard>();
   private _rejected = 0;
   private _trimmedAt = -Infinity;
+  private _maturedAt = -Infinity;
   /** When a hazard over the cell-sector was cleared: older slow evidence there makes no new one. */
   private readonly _clearedAt = new Map<number, number>();
   /** Devices with samples to walk. */
@@ -173,7 +174,10 @@ export class InferenceEngine {
   /** Judges every cell with new evidence and brings the hazards up to date. */
   evaluate(now: number): HazardChanges {
     this._refreshTracks(now);
-    this.freeFlow.mature(now - this._config.stoppedWindowMs, (key) => this._underQueue(key));
+    if (now - this._maturedAt >= TRIM_EVERY_MS) {
+      this._maturedAt = now;
+      this.freeFlow.mature(now - this._config.stoppedWindowMs, (key) => this._underQueue(key));
+    }
     this._judgeCells(now);
     const cleared = this._clearPassed(now);
     if (cleared.length > 0) this._judgeCells(now);

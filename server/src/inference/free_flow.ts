@@ -90,16 +90,20 @@ export class FreeFlowTable {
    * cell is under a queue when its passes come of age; its crawls are then not learned.
    */
   mature(before: number, queued: (key: number) => boolean): void {
-    let n = 0;
-    for (; n < this._pendingPasses.length && this._pendingPasses[n]!.at < before; n++) {
-      const { key, crawled } = this._pendingPasses[n]!;
-      if (crawled && queued(key)) continue;
-      const p = this._passes.get(key) ?? { passes: 0, crawls: 0 };
+    // Passes arrive in upload order, not in time order: a phone back online brings old ones late.
+    const waiting: Array<{ key: number; crawled: boolean; at: number }> = [];
+    for (const pass of this._pendingPasses) {
+      if (pass.at >= before) {
+        waiting.push(pass);
+        continue;
+      }
+      if (pass.crawled && queued(pass.key)) continue;
+      const p = this._passes.get(pass.key) ?? { passes: 0, crawls: 0 };
       p.passes += 1;
-      if (crawled) p.crawls += 1;
-      this._passes.set(key, p);
+      if (pass.crawled) p.crawls += 1;
+      this._passes.set(pass.key, p);
     }
-    if (n > 0) this._pendingPasses.splice(0, n);
+    this._pendingPasses = waiting;
   }
 
   /** Passes learned for the cell-sector and its neighbouring sectors, and the share that crawled. */
