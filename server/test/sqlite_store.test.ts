@@ -29,26 +29,3 @@ it('answers 503 while another process holds the SQLite file locked, and stores t
     rmSync(dir, { recursive: true, force: true });
   }
 });
-
-it('answers the nearby search on a file from its read connection with every committed change, and not once closed', async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'orvel-reader-'));
-  const store = new SqliteStore(join(dir, 'orvel.db'));
-  const box = [{ south: 52, north: 53, west: 13, east: 14 }];
-  const hazard = (id: string, latitude: number) =>
-    ({ id, inferredType: 'road_block', priority: 'high', latitude, longitude: 13.5, message: id, createdAt: 1_000 }) as const;
-  try {
-    const ids = async () => (await store.hazardsInBoxes(box, 2_000)).map((h) => h.id).sort();
-    expect(await ids()).toEqual([]);
-    await store.insertHazards([hazard('a', 52.5), hazard('far', 50)]);
-    expect(await ids()).toEqual(['a']);
-    await store.upsertHazard({ ...hazard('b', 52.6), source: 'inferred' });
-    expect(await ids()).toEqual(['a', 'b']);
-    await store.upsertHazard({ ...hazard('b', 51), source: 'inferred' });
-    expect(await store.expireHazard('a', 1_500)).toBe(true);
-    expect(await ids()).toEqual([]);
-  } finally {
-    await store.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
-  await expect(store.hazardsInBoxes(box, 2_000)).rejects.toMatchObject({ code: 'STORE_UNAVAILABLE' });
-});

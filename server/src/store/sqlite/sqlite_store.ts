@@ -22,11 +22,6 @@ import { WriteQueue } from './write_queue.js';
 
 /** SQLite's own page cache, KiB (bench/server_load.bench.ts shows the process memory it bounds). */
 const PAGE_CACHE_KIB = 8 * 1024;
-/**
- * How much of the file the hazard reader maps. Mapped pages are the OS's file cache, shared and
- * given back under pressure, not heap; only the hazard pages it reads are ever touched.
- */
-const READER_MMAP_BYTES = 1024 * 1024 * 1024;
 
 interface HazardRow {
   id: string;
@@ -195,8 +190,6 @@ export function migrateSqlite(db: Database.Database, migrations: readonly Migrat
 export class SqliteStore implements Store {
   readonly backend = 'sqlite' as const;
   private readonly _db: Database.Database;
-  /** The nearby search's connection: the same file, read-only and mapped (the writer's, in memory). */
-  private readonly _reader: Database.Database;
   private readonly _writes: WriteQueue;
   private readonly _insertHazard: Database.Statement;
   private readonly _insertHazardIndex: Database.Statement;
@@ -225,15 +218,6 @@ export class SqliteStore implements Store {
     // of an hour. Reads of hazards barely notice a small one, since the OS caches the file anyway.
     this._db.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
     migrateSqlite(this._db);
-    // Every poll of every car reads hazards: through the map those reads are memory reads instead
-    // of a system call and a copy per page, which the small page cache would otherwise cost.
-    this._reader = this._db;
-    if (path !== ':memory:') {
-      this._reader = new Database(path, { readonly: true, fileMustExist: true });
-      this._reader.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.busyTimeoutMs ?? 5000))}`);
-      this._reader.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
-      this._reader.pragma(`mmap_size = ${READER_MMAP_BYTES}`);
-    }
     this._writes = new WriteQueue((work) => this._db.transaction(work)(), isTransient);
 
     this._insertHazard = this._db.prepare(
@@ -245,14 +229,14 @@ export class SqliteStore implements Store {
     this._insertHazardIndex = this._db.prepare(
       'INSERT OR REPLACE INTO hazards_rtree (seq, min_lat, max_lat, min_lon, max_lon) VALUES (?, ?, ?, ?, ?)',
     );
-    this._nearbyIndexed = this._reader.prepare(
+    this._nearbyIndexed = this._db.prepare(
       `SELECT ${HAZARD_COLUMNS} FROM hazards_rtree r JOIN hazards h ON h.seq = r.seq
        WHERE r.max_lat >= @south AND r.min_lat <= @north AND r.max_lon >= @west AND r.min_lon <= @east AND ${ACTIVE}
          -- The R*Tree keeps 32-bit bounds rounded outwards: the exact test keeps the box's edges.
          AND h.latitude BETWEEN @south AND @north AND h.longitude BETWEEN @west AND @east`,
     ).raw(true);
     // The same question without the spatial index, for comparison.
-    this._nearbyScan = this._reader.prepare(
+    this._nearbyScan = this._db.prepare(
       `SELECT ${HAZARD_COLUMNS} FROM hazards h NOT INDEXED
        WHERE h.latitude BETWEEN @south AND @north AND h.longitude BETWEEN @west AND @east AND ${ACTIVE}`,
     ).raw(true);
@@ -304,7 +288,6 @@ export class SqliteStore implements Store {
   async close(): Promise<void> {
     if (!this._db.open) return;
     this._writes.flush();
-    if (this._reader !== this._db) this._reader.close();
     this._db.close();
   }
 
