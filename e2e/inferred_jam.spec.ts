@@ -1,7 +1,7 @@
 import { DEFAULT_DEMO_ROUTE_FILE } from '../server/src/config.js';
 import { demoJam, playLive, routePath } from '../server/sim/demo_fleet.js';
 import { httpTransport } from '../server/sim/run.js';
-import { expect, test } from './fixtures';
+import { expect, startOwnServer, test } from './fixtures';
 
 // A simulated fleet queues on the demo route; the server infers the jam from the fleet's uploads.
 // A phone in Chromium driving the route toward it is told and shown the inferred hazard, and
@@ -26,8 +26,10 @@ function sentence(alert: WireAlert): string {
 
 test.use({ viewport: { width: 412, height: 915 }, permissions: ['geolocation', 'notifications'] });
 
-test('a jam inferred from a simulated fleet is told and shown to a phone driving toward it, and leaves the answers once traffic flows', async ({ page, orvelServer }) => {
+test('a jam inferred from a simulated fleet is told and shown to a phone driving toward it, and leaves the answers once traffic flows', async ({ page }) => {
   test.setTimeout(3 * 60_000);
+  // A fresh database: the drives of earlier tests on this route are free-flowing evidence against the jam.
+  const orvelServer = await startOwnServer();
 
   await page.addInitScript(() => {
     const spoken: string[] = [];
@@ -63,7 +65,7 @@ test('a jam inferred from a simulated fleet is told and shown to a phone driving
     });
     const carries = (alerts: readonly WireAlert[]) => alerts.some((a) => a.hazardId === inferred!.hazardId);
 
-    await page.goto('/?simulate=demo');
+    await page.goto(`${orvelServer.url}?simulate=demo`);
     await expect(page.getByRole('heading', { name: 'Protecting this drive' })).toBeVisible({ timeout: 60_000 });
 
     // Told: one of the sentences of the answers that carried it, and shown with its message.
@@ -98,5 +100,6 @@ test('a jam inferred from a simulated fleet is told and shown to a phone driving
     expect(answers.slice(clearedAt + 1).some(carries)).toBe(false);
   } finally {
     await fleet.stop();
+    await orvelServer.dispose();
   }
 });
