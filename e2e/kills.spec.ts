@@ -2,6 +2,7 @@ import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { SeededRandom } from '../app/src/core/testing/seeded_random';
 import { CHROMIUM_ARGS, requireChromium } from '../scripts/chromium_path.mjs';
 import { expect, test } from './fixtures';
 import { parseStoredQueue, storedQueue, storedQueueText } from './stored_queue';
@@ -18,21 +19,10 @@ const KILLS = 50;
 const BUDGET_MS = 140_000;
 const SEEDED = 400;
 
-/** mulberry32: small, seeded, good enough to spread moments. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 test('kills at random moments lose no stored observation and store none twice', async ({ orvelServer }) => {
   test.setTimeout(210_000);
-  const random = seeded(SEED);
+  const seeded = new SeededRandom(SEED);
+  const random = () => seeded.next();
   const profile = mkdtempSync(join(tmpdir(), 'orvel-kills-'));
   const launch = () =>
     chromium.launchPersistentContext(profile, {

@@ -1,24 +1,13 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mulberry32 as prng } from '../sim/fleet.js';
 import { admin, BACKEND, observation, query, testServer, type TestServer } from './helpers.js';
 
 // Mutated requests on every route: a bounded, seeded number per run. Anything may be refused,
 // nothing may fail with a 5xx or leave the database unsound. ORVEL_FUZZ_SEED replays a run.
 const SEED = Number(process.env.ORVEL_FUZZ_SEED ?? 0x0e5e1);
 const PER_ROUTE = Number(process.env.ORVEL_FUZZ_COUNT ?? 400);
-
-/** mulberry32: small, fast and good enough to pick mutations. */
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
