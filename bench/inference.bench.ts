@@ -30,7 +30,7 @@ const TRANSPORT = process.env.ORVEL_BENCH_TRANSPORT ?? 'http';
 const ONLY = process.env.ORVEL_BENCH_SCENARIOS ?? '';
 let ok = true;
 
-async function play(spec: ScenarioSpec, config: InferenceConfig): Promise<{ score: ScenarioScore; requests: number; failures: number }> {
+async function play(scenario: ScenarioSpec, config: InferenceConfig): Promise<{ score: ScenarioScore; requests: number; failures: number }> {
   const dir = mkdtempSync(join(tmpdir(), 'orvel-bench-inference-'));
   let now = START;
   const store = new SqliteStore(join(dir, 'orvel.db'));
@@ -46,7 +46,7 @@ async function play(spec: ScenarioSpec, config: InferenceConfig): Promise<{ scor
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : 0;
     const transport = TRANSPORT === 'inject' ? injectTransport(app) : httpTransport(`http://127.0.0.1:${port}/`);
-    const fleet = new Fleet(spec);
+    const fleet = new Fleet(scenario);
     const stage = inferenceOf(app)!;
     const run = await runFleet(fleet, {
       transport,
@@ -58,7 +58,7 @@ async function play(spec: ScenarioSpec, config: InferenceConfig): Promise<{ scor
       tick: async () => void (await stage.runOnce()),
     });
     await transport.close();
-    return { score: scoreScenario(fleet.truths, run.snapshots, spec.name), requests: run.requests, failures: run.failures };
+    return { score: scoreScenario(fleet.truths, run.snapshots, scenario.name), requests: run.requests, failures: run.failures };
   } finally {
     await app.close();
     await store.close();
@@ -87,15 +87,15 @@ let stoppedCount = 0;
 let stoppedFound = 0;
 const started = performance.now();
 console.log(`scenario                              cars/requests   found after   tail error   cleared after   false   types`);
-for (const spec of [...normal, ...jams]) {
-  if (ONLY && !spec.name.includes(ONLY)) continue;
-  const { score, requests, failures: failed } = await play(spec, DEFAULT_INFERENCE_CONFIG);
+for (const scenario of [...normal, ...jams]) {
+  if (ONLY && !scenario.name.includes(ONLY)) continue;
+  const { score, requests, failures: failed } = await play(scenario, DEFAULT_INFERENCE_CONFIG);
   failures += failed;
   falseHazards += score.falseHazards.length;
   for (const jam of score.jams) {
     // A queue whose cars stand longer than a light cycle is stopped traffic only once they have
     // stood that long: it is judged by whether it is called so, not by the 120 s.
-    if (spec.name.includes(' stopped ')) {
+    if (scenario.name.includes(' stopped ')) {
       stoppedCount += 1;
       // On a fast road its tail is the more urgent dangerous slowdown.
       if ((jam.types.includes('stopped_traffic') || jam.types.includes('dangerous_slowdown')) && (jam.tailErrorMeters ?? Infinity) <= 150) stoppedFound += 1;
@@ -106,10 +106,10 @@ for (const spec of [...normal, ...jams]) {
     }
     if (jam.clearedAfterSec !== undefined && jam.clearedAfterSec <= 120) cleared += 1;
     console.log(
-      `${spec.name.padEnd(38)}${String(requests).padStart(14)}   ${f(jam.detectedAfterSec, 's').padStart(11)}   ${f(jam.tailErrorMeters, 'm').padStart(10)}   ${f(jam.clearedAfterSec, 's').padStart(13)}   ${String(score.falseHazards.length).padStart(5)}   ${jam.types.join(',')}`,
+      `${scenario.name.padEnd(38)}${String(requests).padStart(14)}   ${f(jam.detectedAfterSec, 's').padStart(11)}   ${f(jam.tailErrorMeters, 'm').padStart(10)}   ${f(jam.clearedAfterSec, 's').padStart(13)}   ${String(score.falseHazards.length).padStart(5)}   ${jam.types.join(',')}`,
     );
   }
-  if (score.jams.length === 0) console.log(`${spec.name.padEnd(38)}${String(requests).padStart(14)}   ${'—'.padStart(11)}   ${'—'.padStart(10)}   ${'—'.padStart(13)}   ${String(score.falseHazards.length).padStart(5)}`);
+  if (score.jams.length === 0) console.log(`${scenario.name.padEnd(38)}${String(requests).padStart(14)}   ${'—'.padStart(11)}   ${'—'.padStart(10)}   ${'—'.padStart(13)}   ${String(score.falseHazards.length).padStart(5)}`);
   for (const h of score.falseHazards) console.log(`    false: ${h.inferredType} at ${h.latitude.toFixed(5)}, ${h.longitude.toFixed(5)} heading ${h.travelHeading ?? '—'}`);
 }
 console.log(`(${TRANSPORT} transport, ${((performance.now() - started) / 1000).toFixed(0)} s)`);
@@ -130,7 +130,7 @@ ok = report('failed simulator requests', String(failures), '0', failures === 0) 
   const samples: Array<{ sample: Sample; now: number }> = [];
   for (const [i, p] of paths.entries()) {
     const fleet = new Fleet({ ...normalTraffic(p, 'dense', 30 * 60), name: `throughput ${i}` }, `t${i}`);
-    for (let t = 0; t <= fleet.spec.durationSec; t++) for (const r of fleet.step(t, START + t * 1000)) for (const sample of samplesOf(r)) samples.push({ sample, now: START + t * 1000 });
+    for (let t = 0; t <= fleet.scenario.durationSec; t++) for (const r of fleet.step(t, START + t * 1000)) for (const sample of samplesOf(r)) samples.push({ sample, now: START + t * 1000 });
   }
   samples.sort((a, b) => a.now - b.now);
   const engine = new InferenceEngine(DEFAULT_INFERENCE_CONFIG);

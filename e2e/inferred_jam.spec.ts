@@ -44,8 +44,8 @@ test('a jam inferred from a simulated fleet is told and shown to a phone driving
   // Ten minutes of traffic and three of queueing, uploaded at once with their own times (phones
   // upload late), then the fleet drives on in real time.
   const path = routePath(DEFAULT_DEMO_ROUTE_FILE);
-  const { spec, jam } = demoJam(path, { at: 0.5, everySec: 10, leadSec: 10 * 60 });
-  const fleet = await playLive(spec, httpTransport(orvelServer.url), 10 * 60 + 180, 'e2e-fleet');
+  const { scenario, jam } = demoJam(path, { at: 0.5, everySec: 10, leadSec: 10 * 60 });
+  const fleet = await playLive(scenario, httpTransport(orvelServer.url), 10 * 60 + 180, 'e2e-fleet');
   try {
     const tail = path.pointAt(jam.headMeters - 200);
     const nearTail = async (): Promise<WireAlert[]> => {

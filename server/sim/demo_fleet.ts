@@ -30,7 +30,7 @@ export interface DemoJamOptions {
 export type MovableJam = { -readonly [K in keyof JamSpec]: JamSpec[K] };
 
 /** Traffic on the route with a crawling queue from `leadSec` on. */
-export function demoJam(path: DrivePath, options: DemoJamOptions = {}): { spec: ScenarioSpec; jam: MovableJam } {
+export function demoJam(path: DrivePath, options: DemoJamOptions = {}): { scenario: ScenarioSpec; jam: MovableJam } {
   const lead = options.leadSec ?? 20 * 60;
   const head = freeFlowingPoint(path, options.at ?? 0.55);
   const jam: MovableJam = {
@@ -46,7 +46,7 @@ export function demoJam(path: DrivePath, options: DemoJamOptions = {}): { spec: 
   };
   // Half a day of cars is plenty for a demo; they are made up front.
   const lastSec = lead + 12 * 3600;
-  return { spec: { name: 'demo jam', durationSec: lastSec, streams: [{ path, everySec: options.everySec ?? 20, lastSec, jam }], seed: 7 }, jam };
+  return { scenario: { name: 'demo jam', durationSec: lastSec, streams: [{ path, everySec: options.everySec ?? 20, lastSec, jam }], seed: 7 }, jam };
 }
 
 async function send(transport: Transport, requests: readonly SimRequest[]): Promise<void> {
@@ -63,8 +63,8 @@ export interface LiveFleet {
  * Plays a fleet against a running server on the real clock: the first `catchUpSec` in one burst
  * with their own (past) timestamps, as phones that upload late, then second by second.
  */
-export async function playLive(spec: ScenarioSpec, transport: Transport, catchUpSec: number, runId = 'demo'): Promise<LiveFleet> {
-  const fleet = new Fleet(spec, runId);
+export async function playLive(scenario: ScenarioSpec, transport: Transport, catchUpSec: number, runId = 'demo'): Promise<LiveFleet> {
+  const fleet = new Fleet(scenario, runId);
   const epoch = Date.now() - catchUpSec * 1000;
   let t = 0;
   for (; t <= catchUpSec; t++) await send(transport, fleet.step(t, epoch + t * 1000));
@@ -93,6 +93,6 @@ export async function playLive(spec: ScenarioSpec, transport: Transport, catchUp
  * once, then cars every 15 s in real time with the queue standing.
  */
 export async function startDemoFleet(serverUrl: string, routeFile: string): Promise<LiveFleet> {
-  const { spec } = demoJam(routePath(routeFile), { at: 0.5, everySec: 15, leadSec: 10 * 60 });
-  return playLive(spec, httpTransport(serverUrl), 10 * 60 + 120);
+  const { scenario } = demoJam(routePath(routeFile), { at: 0.5, everySec: 15, leadSec: 10 * 60 });
+  return playLive(scenario, httpTransport(serverUrl), 10 * 60 + 120);
 }

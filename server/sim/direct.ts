@@ -19,7 +19,7 @@ export function runDirect(fleet: Fleet, config: InferenceConfig, startMs: number
   const engine = new InferenceEngine(config);
   const snapshots: Snapshot[] = [];
   let samples = 0;
-  for (let t = 0; t <= fleet.spec.durationSec; t++) {
+  for (let t = 0; t <= fleet.scenario.durationSec; t++) {
     const now = startMs + t * 1000;
     for (const r of fleet.step(t, now)) {
       for (const s of samplesOf(r)) {

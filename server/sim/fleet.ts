@@ -54,7 +54,7 @@ export interface SimRequest {
 /** Ground truth of an injected jam, for judging what the server made of it. */
 export interface JamTruth {
   readonly stream: number;
-  readonly spec: JamSpec;
+  readonly jam: JamSpec;
   readonly path: DrivePath;
   /** Scenario seconds at which each held car reached the queue's tail. */
   readonly arrivals: number[];
@@ -267,15 +267,15 @@ export class Fleet {
   private _nextStart = 0;
 
   constructor(
-    readonly spec: ScenarioSpec,
+    readonly scenario: ScenarioSpec,
     readonly runId = 'sim',
   ) {
-    const random = mulberry32(spec.seed ?? 1);
+    const random = mulberry32(scenario.seed ?? 1);
     let n = 0;
-    spec.streams.forEach((stream, index) => {
-      const truth = stream.jam ? { stream: index, spec: stream.jam, path: stream.path, arrivals: [] } : undefined;
+    scenario.streams.forEach((stream, index) => {
+      const truth = stream.jam ? { stream: index, jam: stream.jam, path: stream.path, arrivals: [] } : undefined;
       if (truth) this.truths.push(truth);
-      const last = stream.lastSec ?? spec.durationSec;
+      const last = stream.lastSec ?? scenario.durationSec;
       for (let start = stream.firstSec ?? 0; start < last; start += stream.everySec) {
         n += 1;
         const address = stream.oneClient ? '127.0.9.9' : `127.${1 + Math.floor(n / 62_000)}.${Math.floor(n / 250) % 250}.${(n % 250) + 1}`;

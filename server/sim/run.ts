@@ -119,7 +119,7 @@ export async function runFleet(fleet: Fleet, options: FleetRunOptions): Promise<
   let requests = 0;
   let failures = 0;
   let observations = 0;
-  for (let t = 0; t <= fleet.spec.durationSec; t++) {
+  for (let t = 0; t <= fleet.scenario.durationSec; t++) {
     const now = options.startMs + t * 1000;
     options.setTime(now);
     const out = fleet.step(t, now);

@@ -25,9 +25,9 @@ const angle = (a: number, b: number) => Math.abs(((a - b + 540) % 360) - 180);
 
 /** Whether a hazard is this jam's: on its road near the queue, for its direction of travel. */
 function belongsTo(h: WireHazard, truth: JamTruth): boolean {
-  const { path, spec } = truth;
-  const from = Math.max(0, spec.headMeters - spec.maxLengthMeters - 600);
-  for (let s = from; s <= Math.min(path.length, spec.headMeters + 300); s += 10) {
+  const { path, jam } = truth;
+  const from = Math.max(0, jam.headMeters - jam.maxLengthMeters - 600);
+  for (let s = from; s <= Math.min(path.length, jam.headMeters + 300); s += 10) {
     const p = path.pointAt(s);
     if (haversine(p, h) <= 40 && (h.travelHeading === undefined || angle(h.travelHeading, p.heading) <= 60)) return true;
   }
@@ -47,7 +47,7 @@ export function scoreScenario(truths: readonly JamTruth[], snapshots: readonly S
     for (const snap of snapshots) {
       const mine = snap.hazards.filter((h) => belongsTo(h, truth));
       for (const h of mine) types.add(h.inferredType);
-      const tail = jamTail(truth.spec, snap.t);
+      const tail = jamTail(truth.jam, snap.t);
       if (tail !== undefined && mine.length > 0) {
         const tailPoint = truth.path.pointAt(tail);
         const error = Math.min(...mine.map((h) => haversine(h, tailPoint)));
@@ -57,14 +57,14 @@ export function scoreScenario(truths: readonly JamTruth[], snapshots: readonly S
           tailError = error;
         }
       }
-      if (snap.t >= truth.spec.untilSec && clearedAt === undefined && mine.length === 0) clearedAt = snap.t;
+      if (snap.t >= truth.jam.untilSec && clearedAt === undefined && mine.length === 0) clearedAt = snap.t;
     }
     return {
       name,
       detectedAfterSec: detectedAt !== undefined && third !== undefined ? detectedAt - third : undefined,
       tailErrorMeters: tailError,
       worstTailErrorMeters: worst,
-      clearedAfterSec: clearedAt !== undefined ? clearedAt - truth.spec.untilSec : undefined,
+      clearedAfterSec: clearedAt !== undefined ? clearedAt - truth.jam.untilSec : undefined,
       types: [...types],
     };
   });

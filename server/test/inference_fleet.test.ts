@@ -26,7 +26,7 @@ afterEach(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-async function play(spec: ScenarioSpec) {
+async function play(scenario: ScenarioSpec) {
   dir = mkdtempSync(join(tmpdir(), 'orvel-fleet-'));
   let now = START;
   const store = new SqliteStore(join(dir, 'orvel.db'));
@@ -39,7 +39,7 @@ async function play(spec: ScenarioSpec) {
   });
   app.addHook('onClose', () => store.close());
   await app.ready();
-  const fleet = new Fleet(spec);
+  const fleet = new Fleet(scenario);
   const stage = inferenceOf(app)!;
   const run = await runFleet(fleet, {
     transport: injectTransport(app),
@@ -56,8 +56,8 @@ async function play(spec: ScenarioSpec) {
 const muenster = () => DrivePath.of(carTraces().find((t) => t.name === 'muenster')!);
 // A shorter day than the benchmark's: the queue from minute 18 for 6 minutes.
 const shortJam = (oneClient = false): ScenarioSpec => {
-  const spec = injectedJam(muenster(), { density: 'normal', fromSec: 18 * 60, lastsSec: 6 * 60 });
-  return { ...spec, durationSec: 30 * 60, streams: spec.streams.map((s) => ({ ...s, lastSec: 26 * 60, oneClient })) };
+  const scenario = injectedJam(muenster(), { density: 'normal', fromSec: 18 * 60, lastsSec: 6 * 60 });
+  return { ...scenario, durationSec: 30 * 60, streams: scenario.streams.map((s) => ({ ...s, lastSec: 26 * 60, oneClient })) };
 };
 
 describe('a simulated fleet through the server', () => {
