@@ -1,6 +1,7 @@
 import pg from 'pg';
 import type { Box } from '../../geo.js';
 import { latestVersion, tooNewError, type Migration } from '../migration.js';
+import { hazardFromTuple, orNull, type HazardTuple } from '../rows.js';
 import {
   StoreUnavailableError,
   type DeviceLocation,
@@ -54,27 +55,6 @@ const HAZARD_COLUMNS =
 // The column types of HAZARD_COLUMNS, for inserts from arrays.
 const HAZARD_ARRAY_TYPES = ['text', 'text', 'text', 'float8', 'float8', 'text', 'float8', 'int8', 'int8', 'text', 'int4', 'int8', 'int8'];
 const POINT = (lon: string, lat: string) => `ST_SetSRID(ST_MakePoint(${lon}, ${lat}), 4326)::geography`;
-
-type HazardTuple = [string, string, string, number, number, string, number | null, number, number | null, string, number | null, number | null, number | null];
-
-function hazardFromTuple(r: HazardTuple): Hazard {
-  const hazard: { -readonly [K in keyof Hazard]: Hazard[K] } = {
-    id: r[0],
-    inferredType: r[1],
-    priority: r[2],
-    latitude: r[3],
-    longitude: r[4],
-    message: r[5],
-    createdAt: r[7],
-    source: r[9] as Hazard['source'],
-  };
-  if (r[6] !== null) hazard.travelHeading = r[6];
-  if (r[8] !== null) hazard.expiresAt = r[8];
-  if (r[10] !== null) hazard.evidence = { devices: r[10], firstSeenAt: r[11]!, lastSeenAt: r[12]! };
-  return hazard;
-}
-
-const orNull = <T>(value: T | undefined): T | null => (value === undefined ? null : value);
 
 type QueuedWrite =
   | { kind: 'observations'; batch: ObservationBatch }

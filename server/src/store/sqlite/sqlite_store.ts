@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Box } from '../../geo.js';
 import { latestVersion, tooNewError, type Migration } from '../migration.js';
+import { hazardFromTuple, orNull, type HazardTuple } from '../rows.js';
 import {
   StoreUnavailableError,
   type DeviceLocation,
@@ -91,27 +92,6 @@ const HAZARD_COLUMNS =
   'h.source, h.evidence_devices, h.evidence_first_seen_at, h.evidence_last_seen_at';
 const ACTIVE = '(h.expires_at IS NULL OR h.expires_at > @now)';
 
-type HazardTuple = [string, string, string, number, number, string, number | null, number, number | null, string, number | null, number | null, number | null];
-
-// The nearby path reads rows as arrays and skips freezing: it runs for every poll of every car,
-// and the records never leave the request.
-function hazardFromTuple(r: HazardTuple): Hazard {
-  const hazard: { -readonly [K in keyof Hazard]: Hazard[K] } = {
-    id: r[0],
-    inferredType: r[1],
-    priority: r[2],
-    latitude: r[3],
-    longitude: r[4],
-    message: r[5],
-    createdAt: r[7],
-    source: r[9] as Hazard['source'],
-  };
-  if (r[6] !== null) hazard.travelHeading = r[6];
-  if (r[8] !== null) hazard.expiresAt = r[8];
-  if (r[10] !== null) hazard.evidence = { devices: r[10], firstSeenAt: r[11]!, lastSeenAt: r[12]! };
-  return hazard;
-}
-
 function hazardFromRow(r: HazardRow): Hazard {
   return Object.freeze(
     hazardFromTuple([
@@ -151,8 +131,6 @@ function observationFromRow(row: ObservationRow): StoredObservation {
     ...(row.gps_signal !== null ? { gpsSignal: row.gps_signal } : {}),
   });
 }
-
-const orNull = <T>(value: T | undefined): T | null => (value === undefined ? null : value);
 
 // Errors that say "not now" rather than "never": busy or locked by another process, I/O trouble,
 // a full disk, or a store that is closing.
