@@ -1,6 +1,6 @@
 // The storage backends the nearby benchmark measures in-process, behind one small shape, and the
 // full scan every one of them must agree with.
-import { nearbyAlerts, nearbyAlertsByScan } from '../server/src/alerts.js';
+import { nearbyAlertsByScan, nearbyAlertsFor } from '../server/src/alerts.js';
 import type { Box } from '../server/src/geo.js';
 import { openStore, type Store } from '../server/src/store/index.js';
 import type { BenchHazard, QueryPoint } from './server_nearby_data.js';
@@ -41,7 +41,7 @@ async function loaded(store: Store, hazards: readonly BenchHazard[], parallel = 
 function backend(name: string, store: Store): NearbyBackend {
   return {
     name,
-    nearbyIds: async (point, now) => (await nearbyAlerts((boxes, at) => store.hazardsInBoxes(boxes, at), point, now, MAX_ALERTS)).map((a) => a.id),
+    nearbyIds: async (point, now) => (await nearbyAlertsFor(store, undefined, point, now, MAX_ALERTS)).map((a) => a.id),
     close: () => store.close(),
   };
 }

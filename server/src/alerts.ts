@@ -1,6 +1,6 @@
 import { angleBetween, bearingDegrees, boundingBoxes, boxesInside, boxesOutside, destination, distanceMeters, signedAngle, type Box, type LatLon } from './geo.js';
-import type { Hazard } from './store/index.js';
-import { carMotion, hasPassed, PASSED_BY_METERS, type CarMotion, type TrackFix } from './track.js';
+import type { NearbyHazard, Store } from './store/index.js';
+import { carMotion, hasPassed, PASSED_BY_METERS, TRACK_WINDOW_MS, type CarMotion, type TrackFix } from './track.js';
 
 export const INFERRED_TYPES = [
   'heavy_traffic',
@@ -69,7 +69,7 @@ export interface DriverAlertJson {
 }
 
 /** Active hazards inside any of the boxes (in any order; one hazard may come more than once). */
-export type HazardFinder = (boxes: readonly Box[], now: number) => readonly Hazard[] | Promise<readonly Hazard[]>;
+export type HazardFinder = (boxes: readonly Box[], now: number) => readonly NearbyHazard[] | Promise<readonly NearbyHazard[]>;
 
 export function directionRelation(carHeading: number | undefined, bearingToHazard: number): string {
   if (carHeading === undefined) return 'unknown';
@@ -80,7 +80,7 @@ export function directionRelation(carHeading: number | undefined, bearingToHazar
 }
 
 interface Candidate {
-  readonly hazard: Hazard;
+  readonly hazard: NearbyHazard;
   readonly distance: number;
   readonly bearing: number;
   /** Seconds until the car reaches the hazard at its closing speed: the answer's order. */
@@ -95,7 +95,7 @@ function bendsToward(motion: CarMotion, off: number): boolean {
 }
 
 /** The alert this car is to be told about `hazard`, or undefined when it is not for this car. */
-function judge(car: LatLon, motion: CarMotion, maxDistance: number, hazard: Hazard): Candidate | undefined {
+function judge(car: LatLon, motion: CarMotion, maxDistance: number, hazard: NearbyHazard): Candidate | undefined {
   const distance = distanceMeters(car, hazard);
   if (distance > maxDistance) return undefined;
   const bearing = bearingDegrees(car, hazard);
@@ -164,6 +164,61 @@ function reachableBoxes(car: LatLon, motion: CarMotion, horizon: number, maxDist
   return { boxes: boxesInside(boxes, within(car, maxDistance)), whole: false };
 }
 
+/** The accepted candidates so far, best first, at most `limit`; each hazard judged once. */
+class Ranking {
+  private readonly _seen = new Set<string>();
+  accepted: Candidate[] = [];
+
+  constructor(
+    private readonly _car: LatLon,
+    private readonly _motion: CarMotion,
+    private readonly _maxDistance: number,
+    private readonly _limit: number,
+  ) {}
+
+  get seen(): number {
+    return this._seen.size;
+  }
+
+  /** The candidate in last place once `limit` are accepted. */
+  get last(): Candidate | undefined {
+    return this.accepted[this._limit - 1];
+  }
+
+  take(hazards: readonly NearbyHazard[]): void {
+    for (const hazard of hazards) {
+      if (this._seen.has(hazard.id)) continue;
+      this._seen.add(hazard.id);
+      const candidate = judge(this._car, this._motion, this._maxDistance, hazard);
+      if (candidate) this.accepted.push(candidate);
+    }
+    this.accepted.sort(byTimeToReach);
+    if (this.accepted.length > this._limit) this.accepted = this.accepted.slice(0, this._limit);
+  }
+}
+
+const firstHorizon = (m: CarMotion) => FIRST_SEARCH_METERS / Math.max(m.speed, FLOOR_SPEED_MPS);
+
+/**
+ * Reads outward from `horizon` until `limit` accepted ones are reached within the horizon read, or
+ * the whole distance is; `read` holds the boxes read already.
+ */
+async function searchOutward(find: HazardFinder, car: LatLon, motion: CarMotion, maxDistance: number, limit: number, now: number, ranking: Ranking, horizon: number, read: Box[]): Promise<void> {
+  for (;;) {
+    const { boxes, whole } = reachableBoxes(car, motion, horizon, maxDistance);
+    let fresh = boxesOutside(boxes, read);
+    // Many slivers cost more statements than reading a few boxes twice.
+    if (fresh.length > 12) fresh = boxes;
+    if (fresh.length > 0) {
+      ranking.take(await find(fresh, now));
+      read.push(...fresh);
+    }
+    const last = ranking.last;
+    if (whole || (last && last.timeToReach <= horizon)) return;
+    horizon = nextHorizon(horizon, ranking.seen, limit, maxDistance, last?.timeToReach);
+  }
+}
+
 /**
  * The alerts for one car: active hazards within the distance that lie ahead of it or near its way,
  * on its carriageway, the one it reaches first first, at most `limit` of them.
@@ -175,43 +230,55 @@ function reachableBoxes(car: LatLon, motion: CarMotion, horizon: number, maxDist
 export async function nearbyAlerts(find: HazardFinder, query: NearbyQuery, now: number, limit: number): Promise<DriverAlertJson[]> {
   const car: LatLon = { latitude: query.latitude, longitude: query.longitude };
   const maxDistance = query.maxDistanceMeters;
-  const firstHorizon = (m: CarMotion) => FIRST_SEARCH_METERS / Math.max(m.speed, FLOOR_SPEED_MPS);
   // The first boxes are read while the track is still on its way, judged by the fix alone: for a
   // moving car with a heading that is the same motion, and anything read is never read again.
   const guess = carMotion(query, []);
   const first = reachableBoxes(car, guess, firstHorizon(guess), maxDistance).boxes;
   const [firstRows, track] = await Promise.all([find(first, now), query.track ?? []]);
   const motion = carMotion(query, track);
+  const ranking = new Ranking(car, motion, maxDistance, limit);
+  ranking.take(firstRows);
+  await searchOutward(find, car, motion, maxDistance, limit, now, ranking, firstHorizon(motion), [...first]);
+  return ranking.accepted.map(toAlert);
+}
 
-  const seen = new Set<string>();
-  let accepted: Candidate[] = [];
-  const take = (hazards: readonly Hazard[]) => {
-    for (const hazard of hazards) {
-      if (seen.has(hazard.id)) continue;
-      seen.add(hazard.id);
-      const candidate = judge(car, motion, maxDistance, hazard);
-      if (candidate) accepted.push(candidate);
-    }
-    accepted.sort(byTimeToReach);
-    if (accepted.length > limit) accepted = accepted.slice(0, limit);
-  };
-  take(firstRows);
-  const read = [...first];
-  let horizon = firstHorizon(motion);
-  for (;;) {
-    const { boxes, whole } = reachableBoxes(car, motion, horizon, maxDistance);
-    let fresh = boxesOutside(boxes, read);
-    // Many slivers cost more statements than reading a few boxes twice.
-    if (fresh.length > 12) fresh = boxes;
-    if (fresh.length > 0) {
-      take(await find(fresh, now));
-      read.push(...fresh);
-    }
-    const last = accepted[limit - 1];
-    if (whole || (last && last.timeToReach <= horizon)) break;
-    horizon = nextHorizon(horizon, seen.size, limit, maxDistance, last?.timeToReach);
-  }
-  return accepted.map(toAlert);
+/** Where a poll reads: the store, or anything that answers as it does. */
+export type NearbySource = Pick<Store, 'nearby' | 'hazardsInBoxes'>;
+
+/**
+ * Hazards the first read of a poll may stop at, nearest first, for `limit` alerts: enough that in
+ * all but the densest places the nearest hold every alert, or are all there is.
+ */
+export const nearestFirst = (limit: number): number => limit * 4;
+
+/**
+ * `nearbyAlerts` for a device, from one store call in the common case: its track and the hazards
+ * nearest to it. Every hazard not read is at least the read's reach away, so reached no sooner than
+ * that reach at the car's speed; when the last accepted place is reached sooner the answer is
+ * settled, and otherwise the search goes on outward from there.
+ */
+export async function nearbyAlertsFor(source: NearbySource, deviceId: string | undefined, query: NearbyQuery, now: number, limit: number): Promise<DriverAlertJson[]> {
+  const car: LatLon = { latitude: query.latitude, longitude: query.longitude };
+  const maxDistance = query.maxDistanceMeters;
+  const read = await source.nearby({
+    latitude: car.latitude,
+    longitude: car.longitude,
+    maxDistanceMeters: maxDistance,
+    now,
+    ...(deviceId !== undefined ? { deviceId } : {}),
+    trackSinceMs: now - TRACK_WINDOW_MS,
+    nearest: nearestFirst(limit),
+  });
+  const motion = carMotion(query, read.track);
+  const ranking = new Ranking(car, motion, maxDistance, limit);
+  ranking.take(read.hazards);
+  if (read.completeWithinMeters >= maxDistance) return ranking.accepted.map(toAlert);
+  const settled = read.completeWithinMeters / Math.max(motion.speed, FLOOR_SPEED_MPS);
+  const last = ranking.last;
+  if (last && last.timeToReach < settled) return ranking.accepted.map(toAlert);
+  const horizon = settled > 0 ? nextHorizon(settled, ranking.seen, limit, maxDistance, last?.timeToReach) : firstHorizon(motion);
+  await searchOutward((boxes, at) => source.hazardsInBoxes(boxes, at), car, motion, maxDistance, limit, now, ranking, horizon, []);
+  return ranking.accepted.map(toAlert);
 }
 
 /**
@@ -229,7 +296,7 @@ function nextHorizon(horizon: number, read: number, limit: number, maxDistance: 
 export async function nearbyAlertsByScan(find: HazardFinder, query: NearbyQuery, now: number, limit: number): Promise<DriverAlertJson[]> {
   const car: LatLon = { latitude: query.latitude, longitude: query.longitude };
   const motion = carMotion(query, (await query.track) ?? []);
-  const byId = new Map<string, Hazard>();
+  const byId = new Map<string, NearbyHazard>();
   for (const hazard of await find(boundingBoxes(car, query.maxDistanceMeters), now)) byId.set(hazard.id, hazard);
   const accepted: Candidate[] = [];
   for (const hazard of byId.values()) {

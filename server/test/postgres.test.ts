@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { INFERRED_TYPES, nearbyAlerts } from '../src/alerts.js';
+import { INFERRED_TYPES, nearbyAlerts, nearbyAlertsFor } from '../src/alerts.js';
 import { DEFAULT_DEMO_ROUTE_FILE } from '../src/config.js';
 import { buildServer, startServer } from '../src/server.js';
 import { POSTGRES_MIGRATIONS } from '../src/store/postgres/migrations.js';
@@ -126,6 +126,12 @@ describe('the spatial query', () => {
     }));
     await sqlite.insertHazards(hazards);
     await postgres.insertHazards(hazards);
+    // A car whose fix has no heading, driving east: only its track tells its direction.
+    for (let t = 60; t >= 0; t -= 5) {
+      const fix = { deviceId: 'car', latitude: 48.15, longitude: 11.15 - t * 0.0002, speed: 15, accuracy: 5, recordedAt: START - t * 1000 };
+      await sqlite.recordLocation(fix, START);
+      await postgres.recordLocation(fix, START);
+    }
     try {
       for (let q = 0; q < 200; q++) {
         const onMeridian = q % 10 === 0;
@@ -135,6 +141,14 @@ describe('the spatial query', () => {
         const fromSqlite = await nearbyAlerts((boxes, now) => sqlite.hazardsInBoxes(boxes, now), car, START, 50);
         const fromPostgres = await nearbyAlerts((boxes, now) => postgres.hazardsInBoxes(boxes, now), car, START, 50);
         expect(fromPostgres.map((a) => a.hazardId)).toEqual(fromSqlite.map((a) => a.hazardId));
+        // One read of the nearest, then the rings when those do not settle it: a short answer or a
+        // fast car goes past the nearest in the densest part.
+        const polled = q % 4 === 1 ? { latitude: 48.15, longitude: 11.15, maxDistanceMeters: car.maxDistanceMeters } : { ...car, speed: random() * 40 };
+        const deviceId = q % 4 === 1 ? 'car' : undefined;
+        for (const limit of [50, 5]) {
+          const expected = await nearbyAlertsFor(sqlite, deviceId, polled, START, limit);
+          expect((await nearbyAlertsFor(postgres, deviceId, polled, START, limit)).map((a) => a.hazardId)).toEqual(expected.map((a) => a.hazardId));
+        }
       }
     } finally {
       await sqlite.close();

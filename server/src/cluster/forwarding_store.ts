@@ -5,6 +5,8 @@ import {
   type Hazard,
   type LocationEntry,
   type LocationReport,
+  type NearbyRead,
+  type NearbyRequest,
   type NewHazard,
   type ObservationBatch,
   type ObservationEntry,
@@ -104,6 +106,10 @@ export class ForwardingStore implements Store {
 
   hazardsInBoxes(boxes: readonly Box[], now: number): Promise<Hazard[]> {
     return this._reader.hazardsInBoxes(boxes, now);
+  }
+
+  nearby(request: NearbyRequest): Promise<NearbyRead> {
+    return this._reader.nearby(request);
   }
 
   hazardCount(): Promise<number> {

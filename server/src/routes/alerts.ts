@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { nearbyAlerts } from '../alerts.js';
-import { TRACK_WINDOW_MS } from '../track.js';
+import { nearbyAlertsFor } from '../alerts.js';
 import { nearbyQuerySchema } from '../schemas.js';
 import { iso, type RouteContext } from './context.js';
 
@@ -50,16 +49,16 @@ export const alertRoutes: FastifyPluginAsync<RouteContext> = async (app, { store
     async (request) => {
       const now = clock();
       const q = request.query;
-      const alerts = await nearbyAlerts(
-        (boxes, at) => store.hazardsInBoxes(boxes, at),
+      // The phone's own recent posts, read with the hazards, tell where it is heading when its fix cannot.
+      const alerts = await nearbyAlertsFor(
+        store,
+        q.deviceId,
         {
           latitude: q.latitude,
           longitude: q.longitude,
           maxDistanceMeters: q.maxDistanceMeters,
           ...(q.heading !== undefined ? { heading: q.heading } : {}),
           ...(q.speed !== undefined ? { speed: q.speed } : {}),
-          // The phone's own recent posts tell where it is heading when its fix cannot.
-          track: store.recentLocations(q.deviceId, now - TRACK_WINDOW_MS),
         },
         now,
         maxAlerts,

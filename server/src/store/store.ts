@@ -30,6 +30,9 @@ export interface Hazard {
   readonly evidence?: HazardEvidence;
 }
 
+/** What the nearby answer reads of a hazard. */
+export type NearbyHazard = Pick<Hazard, 'id' | 'inferredType' | 'priority' | 'latitude' | 'longitude' | 'message' | 'travelHeading'>;
+
 /** A hazard as it is first stored; `source` defaults to "admin". */
 export type NewHazard = Omit<Hazard, 'source'> & { readonly source?: HazardSource };
 
@@ -108,6 +111,34 @@ export interface ObservationEntry extends StoredObservation {
   readonly clientKey?: string;
 }
 
+/** What one poll of the nearby alerts reads first, in one call. */
+export interface NearbyRequest {
+  readonly latitude: number;
+  readonly longitude: number;
+  /** Hazards farther from the point than this are not wanted. */
+  readonly maxDistanceMeters: number;
+  readonly now: number;
+  /** Whose recent track to read; absent: none. */
+  readonly deviceId?: string;
+  /** The track holds the positions recorded at or after this. */
+  readonly trackSinceMs: number;
+  /** The backend may stop after this many hazards, nearest first. */
+  readonly nearest: number;
+}
+
+export interface NearbyRead {
+  /** As `recentLocations(deviceId, trackSinceMs)`: oldest first. */
+  readonly track: DeviceLocation[];
+  /** Active hazards near the point, each once, in no particular order. */
+  readonly hazards: NearbyHazard[];
+  /**
+   * Every active hazard nearer to the point than this (metres, as `distanceMeters` measures) is in
+   * `hazards`; at or above `maxDistanceMeters`, every one within it. 0 promises nothing: the caller
+   * goes on with `hazardsInBoxes`.
+   */
+  readonly completeWithinMeters: number;
+}
+
 export interface PurgeResult {
   readonly locations: number;
   readonly observations: number;
@@ -162,6 +193,12 @@ export interface Store {
    * through the spatial index; box by box, in no particular order within a box. The caller sorts.
    */
   hazardsInBoxes(boxes: readonly Box[], now: number): Promise<Hazard[]>;
+
+  /**
+   * A poll's first reads in one call: the device's recent track and the active hazards nearest to
+   * the point, with how far out they are complete.
+   */
+  nearby(request: NearbyRequest): Promise<NearbyRead>;
 
   /** Every stored hazard, ended ones included. */
   hazardCount(): Promise<number>;

@@ -127,4 +127,13 @@ CREATE INDEX hazards_position_plane ON hazards USING gist ((position::geometry))
 DROP INDEX hazards_position;
 `,
   },
+  {
+    version: 4,
+    name: 'geography hazard index for the nearest-first walk',
+    sql: `
+-- A poll reads the hazards nearest to the car first, in order of distance on the sphere: the
+-- geography index gives that order; the planar one stays for the box reads.
+CREATE INDEX hazards_position ON hazards USING gist (position);
+`,
+  },
 ];

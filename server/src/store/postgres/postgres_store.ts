@@ -1,6 +1,7 @@
 import pg from 'pg';
 import type { Box } from '../../geo.js';
 import { latestVersion, tooNewError, type Migration } from '../migration.js';
+import { distanceMeters } from '../../geo.js';
 import { hazardFromTuple, orNull, type HazardTuple } from '../rows.js';
 import {
   StoreUnavailableError,
@@ -9,6 +10,9 @@ import {
   type Hazard,
   type LocationEntry,
   type LocationReport,
+  type NearbyHazard,
+  type NearbyRead,
+  type NearbyRequest,
   type NewHazard,
   type ObservationBatch,
   type ObservationEntry,
@@ -552,6 +556,67 @@ export class PostgresStore implements Store {
         AND latitude BETWEEN b.south AND b.north AND longitude BETWEEN b.west AND b.east AND (expires_at IS NULL OR expires_at > $5)
     ) AS h`;
 
+  async nearby(request: NearbyRequest): Promise<NearbyRead> {
+    const rows = await this._rows<NearbyTuple>(
+      PostgresStore.NEARBY,
+      [
+        request.latitude,
+        request.longitude,
+        // A metre over: rounding must not leave out a hazard at the edge; the caller measures again.
+        request.maxDistanceMeters + 1,
+        request.now,
+        request.nearest,
+        request.deviceId ?? null,
+        request.trackSinceMs,
+      ],
+      'orvel_nearby',
+    );
+    const hazards: NearbyHazard[] = [];
+    const track: Array<DeviceLocation & { cursor: number }> = [];
+    for (const r of rows) {
+      if (r[0] === null) {
+        track.push({
+          deviceId: request.deviceId!,
+          latitude: r[3],
+          longitude: r[4],
+          ...(r[6] !== null ? { heading: r[6] } : {}),
+          ...(r[7] !== null ? { speed: r[7] } : {}),
+          accuracy: r[8]!,
+          recordedAt: r[9]!,
+          ...(r[11] ? { badFix: true as const } : {}),
+          cursor: r[10]!,
+        });
+      } else {
+        hazards.push({ id: r[0], inferredType: r[1]!, priority: r[2]!, latitude: r[3], longitude: r[4], message: r[5]!, ...(r[6] !== null ? { travelHeading: r[6] } : {}) });
+      }
+    }
+    track.sort((a, b) => a.recordedAt - b.recordedAt || a.cursor - b.cursor);
+    let completeWithinMeters = Infinity;
+    if (hazards.length >= request.nearest) {
+      // Nothing left out is nearer on the sphere than the farthest read, and the caller measures on
+      // the same sphere; the margin covers the two computations' last bits.
+      let farthest = 0;
+      for (const h of hazards) farthest = Math.max(farthest, distanceMeters(request, h));
+      completeWithinMeters = Math.max(0, farthest * (1 - 1e-9) - 0.01);
+    }
+    return { track: track.map(({ cursor: _, ...fix }) => fix), hazards, completeWithinMeters };
+  }
+
+  // One round trip per poll: the nearest active hazards, a walk of the geography index in order
+  // of distance on the sphere, and the device's track, in the columns they share. Only what the
+  // answer needs is read.
+  private static readonly NEARBY = `SELECT * FROM (
+      SELECT id, inferred_type, priority, latitude, longitude, message, travel_heading,
+             NULL::float8, NULL::float8, NULL::int8, NULL::int8, NULL::boolean
+      FROM hazards
+      WHERE ST_DWithin(position, ${POINT('$2', '$1')}, $3, false) AND (expires_at IS NULL OR expires_at > $4)
+      ORDER BY position <-> ${POINT('$2', '$1')}
+      LIMIT $5
+    ) AS near
+    UNION ALL
+    SELECT NULL, NULL, NULL, latitude, longitude, NULL, heading, speed, accuracy, recorded_at, cursor, bad_fix
+    FROM device_locations WHERE device_id = $6 AND recorded_at >= $7`;
+
   // Devices
 
   async recordLocation(location: LocationReport, now: number): Promise<void> {
@@ -732,6 +797,22 @@ export class PostgresStore implements Store {
     );
   }
 }
+
+/** A row of `NEARBY`: a hazard, or (without an id) one of the device's recent positions. */
+type NearbyTuple = [
+  id: string | null,
+  inferredType: string | null,
+  priority: string | null,
+  latitude: number,
+  longitude: number,
+  message: string | null,
+  heading: number | null,
+  speed: number | null,
+  accuracy: number | null,
+  recordedAt: number | null,
+  cursor: number | null,
+  badFix: boolean | null,
+];
 
 interface ObservationRow {
   cursor: number;

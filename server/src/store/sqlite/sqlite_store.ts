@@ -11,6 +11,8 @@ import {
   type Hazard,
   type LocationEntry,
   type LocationReport,
+  type NearbyRead,
+  type NearbyRequest,
   type NewHazard,
   type ObservationBatch,
   type ObservationEntry,
@@ -387,6 +389,15 @@ export class SqliteStore implements Store {
     return this._now(() => this._inBoxes(this._nearbyIndexed, boxes, now));
   }
 
+  // The search by rings stays with the caller: its statements are in-process calls, as cheap as one.
+  nearby(request: NearbyRequest): Promise<NearbyRead> {
+    return this._now(() => ({
+      track: request.deviceId === undefined ? [] : this._recentLocations(request.deviceId, request.trackSinceMs),
+      hazards: [],
+      completeWithinMeters: 0,
+    }));
+  }
+
   /** The same as `hazardsInBoxes` by reading every row; kept to measure the index against. */
   hazardsInBoxesByScan(boxes: readonly Box[], now: number): Promise<Hazard[]> {
     return this._now(() => this._inBoxes(this._nearbyScan, boxes, now));
@@ -449,13 +460,13 @@ export class SqliteStore implements Store {
   }
 
   recentLocations(deviceId: string, sinceMs: number): Promise<DeviceLocation[]> {
-    return this._now(() =>
-      (
-        this._db
-          .prepare('SELECT * FROM device_locations WHERE device_id = ? AND recorded_at >= ? ORDER BY recorded_at, id')
-          .all(deviceId, sinceMs) as LocationRow[]
-      ).map(locationFromRow),
-    );
+    return this._now(() => this._recentLocations(deviceId, sinceMs));
+  }
+
+  private _recentLocations(deviceId: string, sinceMs: number): DeviceLocation[] {
+    return (
+      this._db.prepare('SELECT * FROM device_locations WHERE device_id = ? AND recorded_at >= ? ORDER BY recorded_at, id').all(deviceId, sinceMs) as LocationRow[]
+    ).map(locationFromRow);
   }
 
   locationsAfter(cursor: number, limit: number): Promise<LocationEntry[]> {
