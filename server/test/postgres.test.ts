@@ -4,7 +4,8 @@ import { INFERRED_TYPES, nearbyAlerts, nearbyAlertsFor } from '../src/alerts.js'
 import { DEFAULT_DEMO_ROUTE_FILE } from '../src/config.js';
 import { buildServer, startServer } from '../src/server.js';
 import { POSTGRES_MIGRATIONS } from '../src/store/postgres/migrations.js';
-import { PostgresStore } from '../src/store/postgres/postgres_store.js';
+import { dayOf, ensurePartition } from '../src/store/postgres/partitions.js';
+import { migratePostgres, PostgresStore } from '../src/store/postgres/postgres_store.js';
 import { SqliteStore } from '../src/store/sqlite/sqlite_store.js';
 import { databaseUrl } from './pg_global_setup.js';
 import { ADMIN_TOKEN, admin, freshDatabase, observation, query, START } from './helpers.js';
@@ -65,43 +66,104 @@ describe('two servers on one database', () => {
 });
 
 describe('cursors', () => {
-  it('never let a reader skip a row that commits late, with writers in two processes', async () => {
+  it('never let a reader skip or repeat a row that commits late, with many writers in three processes', async () => {
     const url = await freshDatabase();
-    const writers = [await PostgresStore.open(url), await PostgresStore.open(url)];
+    const writers = [await PostgresStore.open(url), await PostgresStore.open(url), await PostgresStore.open(url)];
     const reader = await PostgresStore.open(url);
-    const seen: string[] = [];
-    let cursor = 0;
+    const seen = { observations: [] as string[], locations: [] as string[] };
     let writing = true;
-    const read = async () => {
+    const poll = async <T extends { cursor: number }>(after: (cursor: number) => Promise<T[]>, key: (row: T) => string, into: string[]) => {
+      let cursor = 0;
       for (;;) {
         // Only a read begun after the last commit may end the loop.
         const last = !writing;
-        const page = await reader.observationsAfter(cursor, 500);
-        for (const o of page) {
-          expect(o.cursor).toBeGreaterThan(cursor);
-          cursor = o.cursor;
-          seen.push(o.uuid);
+        const page = await after(cursor);
+        for (const row of page) {
+          expect(row.cursor).toBeGreaterThan(cursor);
+          cursor = row.cursor;
+          into.push(key(row));
         }
         if (page.length === 0 && last) return;
       }
     };
     try {
-      const reading = read();
-      // Many small transactions from both writers, interleaving while the reader reads.
+      const reading = Promise.all([
+        poll((c) => reader.observationsAfter(c, 50), (o) => o.uuid, seen.observations),
+        poll((c) => reader.locationsAfter(c, 50), (l) => `${l.deviceId} ${l.recordedAt}`, seen.locations),
+      ]);
+      // Several groups in flight in each process, of every size, committing in any order.
       await Promise.all(
-        writers.map(async (writer, w) => {
-          for (let i = 0; i < 100; i++) {
-            await writer.insertObservations({ batchId: `b${w}-${i}`, receivedAt: START, observations: batch(`w${w}-${i}`, 1 + (i % 7)) as never });
-          }
-        }),
+        writers.flatMap((writer, w) =>
+          Array.from({ length: 4 }, async (_, lane) => {
+            for (let i = 0; i < 30; i++) {
+              const id = `w${w}-${lane}-${i}`;
+              await Promise.all([
+                writer.insertObservations({ batchId: id, receivedAt: START, observations: batch(id, 1 + (i % 7)) as never }),
+                writer.recordLocation({ deviceId: `car-${w}-${lane}`, latitude: 52.5, longitude: 13.4, accuracy: 5, recordedAt: START + i }, START + i),
+              ]);
+            }
+          }),
+        ),
       );
       writing = false;
       await reading;
-      const all = (await reader.observations({ limit: 10_000 })).map((o) => o.uuid);
-      expect(seen).toHaveLength(all.length);
-      expect(new Set(seen)).toEqual(new Set(all));
+      const stored = (await reader.observations({ limit: 10_000 })).map((o) => o.uuid);
+      expect(stored.length).toBeGreaterThan(1000);
+      expect([...seen.observations].sort()).toEqual([...stored].sort());
+      expect(new Set(seen.locations).size).toBe(3 * 4 * 30);
+      expect(seen.locations).toHaveLength(3 * 4 * 30);
     } finally {
       await Promise.all([...writers, reader].map((s) => s.close()));
+    }
+  });
+
+  it('hold back the rows of later transactions while an earlier one has not committed', async () => {
+    const url = await freshDatabase();
+    const writer = await PostgresStore.open(url);
+    const reader = await PostgresStore.open(url);
+    const blocker = new pg.Client({ connectionString: url });
+    await blocker.connect();
+    try {
+      // The first write takes its number, then waits on a uuid another transaction holds.
+      await blocker.query('BEGIN');
+      await blocker.query(`INSERT INTO observation_uuids (uuid, received_at) VALUES ('m-late', $1)`, [START]);
+      const early = writer.insertObservations({ batchId: 'early', receivedAt: START, observations: [observation('a-early'), observation('m-late')] as never });
+      await expect
+        .poll(async () => (await blocker.query(`SELECT count(*)::int AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()`)).rows[0].n)
+        .toBe(1);
+      // A later write commits first, with a higher number.
+      expect(await writer.insertObservations({ batchId: 'later', receivedAt: START, observations: [observation('z-later')] as never })).toBe(1);
+      expect(await reader.observationsAfter(0, 10)).toEqual([]);
+      await blocker.query('ROLLBACK');
+      expect(await early).toBe(2);
+      expect((await reader.observationsAfter(0, 10)).map((o) => o.uuid)).toEqual(['a-early', 'm-late', 'z-later']);
+    } finally {
+      await blocker.end();
+      await Promise.all([writer.close(), reader.close()]);
+    }
+  });
+
+  it('number new rows after the ones stored under the old counter', async () => {
+    const url = await freshDatabase({ template: 'template0' });
+    const pool = new pg.Pool({ connectionString: url });
+    try {
+      await migratePostgres(pool, POSTGRES_MIGRATIONS.filter((m) => m.version < 5));
+      await ensurePartition(pool, 'observations', dayOf(START));
+      await pool.query(
+        `INSERT INTO observations (cursor, uuid, device_id, timestamp, latitude, longitude, provider, batch_id, received_at)
+         SELECT n, 'old-' || n, 'car', '2026-01-01T00:00:00Z', 52.5, 13.4, 'gps', 'old', $1 FROM generate_series(1, 3) AS n`,
+        [START],
+      );
+      await pool.query(`UPDATE cursors SET last = 3 WHERE name = 'observations'`);
+    } finally {
+      await pool.end();
+    }
+    const store = await PostgresStore.open(url);
+    try {
+      await store.insertObservations({ batchId: 'new', receivedAt: START, observations: batch('new', 2) as never });
+      expect((await store.observationsAfter(0, 10)).map((o) => o.uuid)).toEqual(['old-1', 'old-2', 'old-3', 'new-0', 'new-1']);
+    } finally {
+      await store.close();
     }
   });
 });

@@ -136,4 +136,20 @@ DROP INDEX hazards_position;
 CREATE INDEX hazards_position ON hazards USING gist (position);
 `,
   },
+  {
+    version: 5,
+    name: 'cursors from transaction ids',
+    sql: `
+-- A row's cursor now comes from its transaction's id (see postgres_store.ts), so writers no longer
+-- wait in turn for the counter row. Rows stored so far keep their numbers, which must stay below
+-- every new one.
+DO $$
+BEGIN
+  IF (SELECT max(last) FROM cursors) >= pg_current_xact_id()::text::bigint << 12 THEN
+    RAISE EXCEPTION 'the stored cursors are ahead of the transaction ids; this database cannot take the new cursors';
+  END IF;
+END $$;
+DROP TABLE cursors;
+`,
+  },
 ];

@@ -60,6 +60,91 @@ const HAZARD_COLUMNS =
 const HAZARD_ARRAY_TYPES = ['text', 'text', 'text', 'float8', 'float8', 'text', 'float8', 'int8', 'int8', 'text', 'int4', 'int8', 'int8'];
 const POINT = (lon: string, lat: string) => `ST_SetSRID(ST_MakePoint(${lon}, ${lat}), 4326)::geography`;
 
+// A row's cursor is its transaction's id shifted left by CURSOR_SHIFT bits plus its place in the
+// transaction. Every id below the oldest transaction still running is settled, committed or rolled
+// back, and no new transaction gets one, so a reader that stops below that horizon has every
+// row it will ever see there: cursors only grow and none is skipped, with no lock between writers.
+// 12 bits leave 2^41 transaction ids inside a double's exact integers.
+const CURSOR_SHIFT = 12;
+const ROWS_PER_TRANSACTION = 2 ** CURSOR_SHIFT;
+const CURSOR_BASE = `(pg_current_xact_id()::text::bigint << ${CURSOR_SHIFT})`;
+// The oldest transaction still running that may write here, and the next id to be handed out.
+// Transaction ids are shared by the cluster's databases: one running in another database (its
+// backend says so) holds nothing back here. One nobody answers for is taken as this database's.
+const HORIZON = `SELECT pg_snapshot_xmax(s)::text::bigint AS next,
+  coalesce((SELECT min(x::text::bigint) FROM pg_snapshot_xip(s) AS x
+    WHERE NOT EXISTS (SELECT 1 FROM pg_stat_activity a
+      WHERE a.backend_xid::text::bigint = x::text::bigint % 4294967296 AND a.datid IS NOT NULL
+        AND a.datid <> (SELECT oid FROM pg_database WHERE datname = current_database()))),
+    pg_snapshot_xmax(s)::text::bigint) AS settled
+  FROM pg_current_snapshot() AS s`;
+// How long a read waits for the transactions running when it began, before it answers what is settled.
+const HORIZON_WAIT_MS = 1_000;
+
+interface WriteParts {
+  readonly observations: boolean;
+  readonly locations: boolean;
+  readonly devices: boolean;
+}
+
+const writeStatements = new Map<string, { name: string; text: string }>();
+
+/**
+ * The one statement that writes a group: the uuids it claims, the observations whose uuid was new,
+ * the location reports and the devices, for the parts the group has. Answers the new uuids.
+ */
+function writeStatement(parts: WriteParts): { name: string; text: string } {
+  const key = `${+parts.observations}${+parts.locations}${+parts.devices}`;
+  const known = writeStatements.get(key);
+  if (known) return known;
+  let n = 0;
+  const arrays = (types: string[]) => types.map((t) => `$${++n}::${t}[]`).join(', ');
+  const ctes: string[] = [];
+  if (parts.observations) {
+    const input = arrays(['text', 'text', 'text', 'float8', 'float8', 'float8', 'float8', 'float8', 'float8', 'text', 'int4', 'bool', 'float8', 'text', 'int8', 'text']);
+    ctes.push(
+      `o AS (SELECT * FROM unnest(${input}) WITH ORDINALITY AS u(uuid, device_id, timestamp, latitude, longitude, accuracy, speed, heading, altitude,
+         provider, battery_level, is_charging, gps_signal, batch_id, received_at, client_key, n))`,
+      `fresh AS (INSERT INTO observation_uuids (uuid, received_at) SELECT uuid, received_at FROM o ORDER BY n ON CONFLICT DO NOTHING RETURNING uuid)`,
+      `stored AS (INSERT INTO observations (cursor, uuid, device_id, timestamp, latitude, longitude, accuracy, speed, heading, altitude,
+         provider, battery_level, is_charging, gps_signal, batch_id, received_at, client_key)
+       SELECT ${CURSOR_BASE} + o.n, o.uuid, o.device_id, o.timestamp, o.latitude, o.longitude, o.accuracy, o.speed, o.heading, o.altitude,
+         o.provider, o.battery_level, o.is_charging, o.gps_signal, o.batch_id, o.received_at, o.client_key
+       FROM o JOIN fresh USING (uuid))`,
+    );
+  }
+  if (parts.locations) {
+    const input = arrays(['text', 'float8', 'float8', 'float8', 'float8', 'float8', 'int8', 'int8', 'bool', 'text']);
+    ctes.push(
+      `located AS (INSERT INTO device_locations (cursor, device_id, latitude, longitude, heading, speed, accuracy, recorded_at, received_at, bad_fix, client_key)
+       SELECT ${CURSOR_BASE} + u.n, u.device_id, u.latitude, u.longitude, u.heading, u.speed, u.accuracy, u.recorded_at, u.received_at, u.bad_fix, u.client_key
+       FROM unnest(${input}) WITH ORDINALITY AS u(device_id, latitude, longitude, heading, speed, accuracy, recorded_at, received_at, bad_fix, client_key, n))`,
+    );
+  }
+  if (parts.devices) {
+    const input = arrays(['text', 'float8', 'float8', 'float8', 'float8', 'float8', 'int8', 'int8', 'int8', 'text']);
+    ctes.push(
+      `touched AS (INSERT INTO devices (device_id, latitude, longitude, heading, speed, accuracy, location_recorded_at, heartbeat_recorded_at, last_seen_at, device_info)
+       SELECT * FROM unnest(${input}) ORDER BY 1
+       ON CONFLICT (device_id) DO UPDATE SET
+         latitude = CASE WHEN excluded.location_recorded_at IS NULL THEN devices.latitude ELSE excluded.latitude END,
+         longitude = CASE WHEN excluded.location_recorded_at IS NULL THEN devices.longitude ELSE excluded.longitude END,
+         heading = CASE WHEN excluded.location_recorded_at IS NULL THEN devices.heading ELSE excluded.heading END,
+         speed = CASE WHEN excluded.location_recorded_at IS NULL THEN devices.speed ELSE excluded.speed END,
+         accuracy = CASE WHEN excluded.location_recorded_at IS NULL THEN devices.accuracy ELSE excluded.accuracy END,
+         location_recorded_at = COALESCE(excluded.location_recorded_at, devices.location_recorded_at),
+         heartbeat_recorded_at = COALESCE(excluded.heartbeat_recorded_at, devices.heartbeat_recorded_at),
+         last_seen_at = excluded.last_seen_at,
+         device_info = COALESCE(excluded.device_info, devices.device_info))`,
+    );
+  }
+  // Data-modifying parts run to the end whether or not the answer reads them.
+  const answer = parts.observations ? 'SELECT uuid FROM fresh' : 'SELECT NULL::text AS uuid WHERE false';
+  const statement = { name: `orvel_write_${key}`, text: `WITH ${ctes.join(',\n')}\n${answer}` };
+  writeStatements.set(key, statement);
+  return statement;
+}
+
 type QueuedWrite =
   | { kind: 'observations'; batch: ObservationBatch }
   | { kind: 'location'; location: LocationReport; now: number }
@@ -131,14 +216,19 @@ export class PostgresStore implements Store {
   private readonly _pool: pg.Pool;
   private readonly _partitions = new Set<string>();
   private _pending: Pending[] = [];
-  private _flushing: Promise<void> | undefined;
+  private _scheduled = false;
+  private readonly _inFlight = new Set<Promise<void>>();
+  private readonly _writeConcurrency: number;
   private _closed = false;
 
   private constructor(url: string, options: PostgresStoreOptions) {
     const timeoutMs = options.timeoutMs ?? 10_000;
+    const poolSize = options.poolSize ?? 10;
+    // Groups commit side by side, each on a connection of its own, leaving the rest to reads.
+    this._writeConcurrency = Math.max(1, Math.ceil(poolSize / 2));
     this._pool = new pg.Pool({
       connectionString: url,
-      max: options.poolSize ?? 10,
+      max: poolSize,
       connectionTimeoutMillis: timeoutMs,
       query_timeout: timeoutMs,
       idleTimeoutMillis: 30_000,
@@ -165,10 +255,11 @@ export class PostgresStore implements Store {
     return store;
   }
 
-  private async _q<R extends pg.QueryResultRow = pg.QueryResultRow>(text: string, values?: unknown[]): Promise<pg.QueryResult<R>> {
+  /** `name` makes it a prepared statement, parsed and planned once per connection. */
+  private async _q<R extends pg.QueryResultRow = pg.QueryResultRow>(text: string, values?: unknown[], name?: string): Promise<pg.QueryResult<R>> {
     if (this._closed) throw new StoreUnavailableError('The store is closed');
     try {
-      return await this._pool.query<R>(text, values);
+      return await this._pool.query<R>(name ? { name, text, values } : { text, values });
     } catch (error) {
       throw mapError(error);
     }
@@ -232,7 +323,10 @@ export class PostgresStore implements Store {
 
   async close(): Promise<void> {
     if (this._closed) return;
-    while (this._flushing || this._pending.length > 0) await (this._flushing ?? this._flush());
+    while (this._pending.length > 0 || this._inFlight.size > 0) {
+      this._schedule();
+      await Promise.all(this._inFlight.size > 0 ? [...this._inFlight] : [new Promise((done) => setImmediate(done))]);
+    }
     this._closed = true;
     await this._pool.end();
   }
@@ -270,22 +364,45 @@ export class PostgresStore implements Store {
 
   private _queue(write: QueuedWrite): Promise<number> {
     if (this._closed) return Promise.reject(new StoreUnavailableError('The store is closed'));
+    if (write.kind === 'observations' && write.batch.observations.length > ROWS_PER_TRANSACTION) {
+      return Promise.reject(new RangeError(`a batch holds at most ${ROWS_PER_TRANSACTION} observations`));
+    }
     return new Promise<number>((resolve, reject) => {
       this._pending.push({ write, resolve, reject });
-      if (!this._flushing) {
-        // Writes that arrive while a group commits wait for the next group.
-        this._flushing = new Promise<void>((done) => setImmediate(done)).then(() => this._flush());
+      this._schedule();
+    });
+  }
+
+  /** Starts a group on the next turn, so that the writes of one moment go together. */
+  private _schedule(): void {
+    if (this._scheduled || this._pending.length === 0 || this._inFlight.size >= this._writeConcurrency) return;
+    this._scheduled = true;
+    setImmediate(() => {
+      this._scheduled = false;
+      while (this._pending.length > 0 && this._inFlight.size < this._writeConcurrency) {
+        const commit: Promise<void> = this._commitGroup(this._takeGroup()).finally(() => {
+          this._inFlight.delete(commit);
+          this._schedule();
+        });
+        this._inFlight.add(commit);
       }
     });
   }
 
-  private async _flush(): Promise<void> {
-    while (this._pending.length > 0) {
-      const group = this._pending;
-      this._pending = [];
-      await this._commitGroup(group);
+  /** The oldest pending writes, as many as one transaction's cursor numbers allow. */
+  private _takeGroup(): Pending[] {
+    let observations = 0;
+    let locations = 0;
+    let n = 0;
+    for (const p of this._pending) {
+      const o = p.write.kind === 'observations' ? p.write.batch.observations.length : 0;
+      const l = p.write.kind === 'location' ? 1 : 0;
+      if (n > 0 && (observations + o > ROWS_PER_TRANSACTION || locations + l > ROWS_PER_TRANSACTION)) break;
+      observations += o;
+      locations += l;
+      n++;
     }
-    this._flushing = undefined;
+    return this._pending.splice(0, n);
   }
 
   private async _commitGroup(group: Pending[]): Promise<void> {
@@ -313,158 +430,108 @@ export class PostgresStore implements Store {
     }
   }
 
-  /** Runs the writes in one transaction; resolves with each write's result (new observations, or 0). */
+  /**
+   * Writes the group in one statement, hence one transaction and one round trip; resolves with
+   * each write's result (its new observations, or 0).
+   */
   private async _writeGroup(writes: readonly QueuedWrite[]): Promise<number[]> {
     for (const w of writes) {
       if (w.kind === 'observations' && w.batch.observations.length > 0) await this._partition('observations', w.batch.receivedAt);
       if (w.kind === 'location') await this._partition('device_locations', w.now);
     }
-    return this._transaction(async (client) => {
-      const results = writes.map(() => 0);
+    const results = writes.map(() => 0);
 
-      // 1. Claim the uuids, in sorted order so that two writers wait for each other only one way.
-      const owner = new Map<string, number>();
-      writes.forEach((w, i) => {
-        if (w.kind !== 'observations') return;
-        for (const o of w.batch.observations) if (!owner.has(o.uuid)) owner.set(o.uuid, i);
-      });
-      let fresh = new Set<string>();
-      if (owner.size > 0) {
-        const uuids = [...owner.keys()].sort();
-        const receivedAt = uuids.map((u) => (writes[owner.get(u)!] as { batch: ObservationBatch }).batch.receivedAt);
-        const { rows } = await client.query<{ uuid: string }>(
-          'INSERT INTO observation_uuids (uuid, received_at) SELECT * FROM unnest($1::text[], $2::bigint[]) ON CONFLICT DO NOTHING RETURNING uuid',
-          [uuids, receivedAt],
-        );
-        fresh = new Set(rows.map((r) => r.uuid));
+    // Each uuid once, owned by the first write that brings it; sorted, so that two writers
+    // inserting the same uuids wait for each other only one way.
+    const owner = new Map<string, number>();
+    const observations: Array<{ o: StoredObservation; batch: ObservationBatch }> = [];
+    writes.forEach((w, i) => {
+      if (w.kind !== 'observations') return;
+      for (const o of w.batch.observations) {
+        if (owner.has(o.uuid)) continue;
+        owner.set(o.uuid, i);
+        observations.push({ o, batch: w.batch });
       }
-      const observations: Array<{ o: StoredObservation; batch: ObservationBatch }> = [];
-      writes.forEach((w, i) => {
-        if (w.kind !== 'observations') return;
-        for (const o of w.batch.observations) {
-          if (owner.get(o.uuid) === i && fresh.has(o.uuid)) {
-            observations.push({ o, batch: w.batch });
-            results[i]!++;
-            fresh.delete(o.uuid);
-          }
-        }
-      });
-      const locations = writes.filter((w): w is Extract<QueuedWrite, { kind: 'location' }> => w.kind === 'location');
-
-      // 2. The devices, merged to one row each and locked in sorted order. Before the cursors: the
-      //    cursor rows are what every writer waits for, so they are taken last and held the least.
-      const devices = new Map<string, DeviceChange>();
-      const change = (deviceId: string, now: number): DeviceChange => {
-        const c = devices.get(deviceId) ?? { deviceId, lastSeenAt: now };
-        c.lastSeenAt = now;
-        devices.set(deviceId, c);
-        return c;
-      };
-      for (const w of writes) {
-        if (w.kind === 'location') change(w.location.deviceId, w.now).location = w.location;
-        else if (w.kind === 'heartbeat') change(w.deviceId, w.now).heartbeatRecordedAt = w.recordedAt;
-        else if (w.batch.deviceId !== undefined) {
-          const c = change(w.batch.deviceId, w.batch.receivedAt);
-          if (w.batch.deviceInfo) c.deviceInfo = JSON.stringify(w.batch.deviceInfo);
-        }
-      }
-      if (devices.size > 0) {
-        const rows = [...devices.values()].sort((a, b) => (a.deviceId < b.deviceId ? -1 : a.deviceId > b.deviceId ? 1 : 0));
-        const col = <T>(f: (c: DeviceChange) => T) => rows.map(f);
-        await client.query(
-          `INSERT INTO devices (device_id, latitude, longitude, heading, speed, accuracy, location_recorded_at, heartbeat_recorded_at, last_seen_at, device_info)
-           SELECT * FROM unnest($1::text[], $2::float8[], $3::float8[], $4::float8[], $5::float8[], $6::float8[], $7::bigint[], $8::bigint[], $9::bigint[], $10::text[])
-             ORDER BY 1
-           ON CONFLICT (device_id) DO UPDATE SET
-             latitude = CASE WHEN excluded.location_recorded_at IS NULL THEN devices.latitude ELSE excluded.latitude END,
-             longitude = CASE WHEN excluded.location_recorded_at IS NULL THEN devices.longitude ELSE excluded.longitude END,
-             heading = CASE WHEN excluded.location_recorded_at IS NULL THEN devices.heading ELSE excluded.heading END,
-             speed = CASE WHEN excluded.location_recorded_at IS NULL THEN devices.speed ELSE excluded.speed END,
-             accuracy = CASE WHEN excluded.location_recorded_at IS NULL THEN devices.accuracy ELSE excluded.accuracy END,
-             location_recorded_at = COALESCE(excluded.location_recorded_at, devices.location_recorded_at),
-             heartbeat_recorded_at = COALESCE(excluded.heartbeat_recorded_at, devices.heartbeat_recorded_at),
-             last_seen_at = excluded.last_seen_at,
-             device_info = COALESCE(excluded.device_info, devices.device_info)`,
-          [
-            col((c) => c.deviceId),
-            col((c) => c.location?.latitude ?? null),
-            col((c) => c.location?.longitude ?? null),
-            col((c) => c.location?.heading ?? null),
-            col((c) => (c.location && !c.location.badFix ? orNull(c.location.speed) : null)),
-            col((c) => c.location?.accuracy ?? null),
-            col((c) => c.location?.recordedAt ?? null),
-            col((c) => c.heartbeatRecordedAt ?? null),
-            col((c) => c.lastSeenAt),
-            col((c) => c.deviceInfo ?? null),
-          ],
-        );
-      }
-      // 3. The rows, each statement taking its range of cursor numbers as it inserts; the cursor
-      //    row's lock holds until the commit.
-      if (observations.length > 0) {
-        const col = <T>(f: (e: { o: StoredObservation; batch: ObservationBatch }) => T) => observations.map(f);
-        await client.query(
-          {
-            name: 'orvel_insert_observations',
-            text: `WITH c AS (UPDATE cursors SET last = last + cardinality($1::text[]) WHERE name = 'observations' RETURNING last - cardinality($1::text[]) AS base)
-           INSERT INTO observations (cursor, uuid, device_id, timestamp, latitude, longitude, accuracy, speed, heading, altitude,
-             provider, battery_level, is_charging, gps_signal, batch_id, received_at, client_key)
-           SELECT c.base + u.n, u.uuid, u.device_id, u.timestamp, u.latitude, u.longitude, u.accuracy, u.speed, u.heading, u.altitude,
-             u.provider, u.battery_level, u.is_charging, u.gps_signal, u.batch_id, u.received_at, u.client_key
-           FROM c, unnest($1::text[], $2::text[], $3::text[], $4::float8[], $5::float8[], $6::float8[], $7::float8[],
-             $8::float8[], $9::float8[], $10::text[], $11::int[], $12::boolean[], $13::float8[], $14::text[], $15::bigint[], $16::text[])
-             WITH ORDINALITY AS u(uuid, device_id, timestamp, latitude, longitude, accuracy, speed, heading, altitude,
-               provider, battery_level, is_charging, gps_signal, batch_id, received_at, client_key, n)`,
-            values: [
-              col((e) => e.o.uuid),
-              col((e) => e.o.deviceId),
-              col((e) => e.o.timestamp),
-              col((e) => e.o.latitude),
-              col((e) => e.o.longitude),
-              col((e) => orNull(e.o.accuracy)),
-              col((e) => orNull(e.o.speed)),
-              col((e) => orNull(e.o.heading)),
-              col((e) => orNull(e.o.altitude)),
-              col((e) => e.o.provider),
-              col((e) => orNull(e.o.batteryLevel)),
-              col((e) => orNull(e.o.isCharging)),
-              col((e) => orNull(e.o.gpsSignal)),
-              col((e) => e.batch.batchId),
-              col((e) => e.batch.receivedAt),
-              col((e) => orNull(e.batch.clientKey)),
-            ],
-          },
-        );
-      }
-      if (locations.length > 0) {
-        const col = <T>(f: (w: { location: LocationReport; now: number }) => T) => locations.map(f);
-        await client.query(
-          {
-            name: 'orvel_insert_locations',
-            text: `WITH c AS (UPDATE cursors SET last = last + cardinality($1::text[]) WHERE name = 'locations' RETURNING last - cardinality($1::text[]) AS base)
-           INSERT INTO device_locations (cursor, device_id, latitude, longitude, heading, speed, accuracy, recorded_at, received_at, bad_fix, client_key)
-           SELECT c.base + u.n, u.device_id, u.latitude, u.longitude, u.heading, u.speed, u.accuracy, u.recorded_at, u.received_at, u.bad_fix, u.client_key
-           FROM c, unnest($1::text[], $2::float8[], $3::float8[], $4::float8[], $5::float8[], $6::float8[],
-             $7::bigint[], $8::bigint[], $9::boolean[], $10::text[])
-             WITH ORDINALITY AS u(device_id, latitude, longitude, heading, speed, accuracy, recorded_at, received_at, bad_fix, client_key, n)`,
-            values: [
-              col((w) => w.location.deviceId),
-              col((w) => w.location.latitude),
-              col((w) => w.location.longitude),
-              col((w) => orNull(w.location.heading)),
-              col((w) => (w.location.badFix ? null : orNull(w.location.speed))),
-              col((w) => w.location.accuracy),
-              col((w) => w.location.recordedAt),
-              col((w) => w.now),
-              col((w) => w.location.badFix === true),
-              col((w) => orNull(w.location.clientKey)),
-            ],
-          },
-        );
-      }
-
-      return results;
     });
+    observations.sort((a, b) => (a.o.uuid < b.o.uuid ? -1 : a.o.uuid > b.o.uuid ? 1 : 0));
+    const locations = writes.filter((w): w is Extract<QueuedWrite, { kind: 'location' }> => w.kind === 'location');
+
+    // The devices, merged to one row each and locked in sorted order.
+    const devices = new Map<string, DeviceChange>();
+    const change = (deviceId: string, now: number): DeviceChange => {
+      const c = devices.get(deviceId) ?? { deviceId, lastSeenAt: now };
+      c.lastSeenAt = now;
+      devices.set(deviceId, c);
+      return c;
+    };
+    for (const w of writes) {
+      if (w.kind === 'location') change(w.location.deviceId, w.now).location = w.location;
+      else if (w.kind === 'heartbeat') change(w.deviceId, w.now).heartbeatRecordedAt = w.recordedAt;
+      else if (w.batch.deviceId !== undefined) {
+        const c = change(w.batch.deviceId, w.batch.receivedAt);
+        if (w.batch.deviceInfo) c.deviceInfo = JSON.stringify(w.batch.deviceInfo);
+      }
+    }
+    const deviceRows = [...devices.values()].sort((a, b) => (a.deviceId < b.deviceId ? -1 : a.deviceId > b.deviceId ? 1 : 0));
+
+    const parts = { observations: observations.length > 0, locations: locations.length > 0, devices: deviceRows.length > 0 };
+    if (!parts.observations && !parts.locations && !parts.devices) return results;
+    const values: unknown[] = [];
+    if (parts.observations) {
+      const col = <T>(f: (e: { o: StoredObservation; batch: ObservationBatch }) => T) => observations.map(f);
+      values.push(
+        col((e) => e.o.uuid),
+        col((e) => e.o.deviceId),
+        col((e) => e.o.timestamp),
+        col((e) => e.o.latitude),
+        col((e) => e.o.longitude),
+        col((e) => orNull(e.o.accuracy)),
+        col((e) => orNull(e.o.speed)),
+        col((e) => orNull(e.o.heading)),
+        col((e) => orNull(e.o.altitude)),
+        col((e) => e.o.provider),
+        col((e) => orNull(e.o.batteryLevel)),
+        col((e) => orNull(e.o.isCharging)),
+        col((e) => orNull(e.o.gpsSignal)),
+        col((e) => e.batch.batchId),
+        col((e) => e.batch.receivedAt),
+        col((e) => orNull(e.batch.clientKey)),
+      );
+    }
+    if (parts.locations) {
+      const col = <T>(f: (w: { location: LocationReport; now: number }) => T) => locations.map(f);
+      values.push(
+        col((w) => w.location.deviceId),
+        col((w) => w.location.latitude),
+        col((w) => w.location.longitude),
+        col((w) => orNull(w.location.heading)),
+        col((w) => (w.location.badFix ? null : orNull(w.location.speed))),
+        col((w) => w.location.accuracy),
+        col((w) => w.location.recordedAt),
+        col((w) => w.now),
+        col((w) => w.location.badFix === true),
+        col((w) => orNull(w.location.clientKey)),
+      );
+    }
+    if (parts.devices) {
+      const col = <T>(f: (c: DeviceChange) => T) => deviceRows.map(f);
+      values.push(
+        col((c) => c.deviceId),
+        col((c) => c.location?.latitude ?? null),
+        col((c) => c.location?.longitude ?? null),
+        col((c) => c.location?.heading ?? null),
+        col((c) => (c.location && !c.location.badFix ? orNull(c.location.speed) : null)),
+        col((c) => c.location?.accuracy ?? null),
+        col((c) => c.location?.recordedAt ?? null),
+        col((c) => c.heartbeatRecordedAt ?? null),
+        col((c) => c.lastSeenAt),
+        col((c) => c.deviceInfo ?? null),
+      );
+    }
+    const { name, text } = writeStatement(parts);
+    const { rows } = await this._q<{ uuid: string }>(text, values, name);
+    for (const { uuid } of rows) results[owner.get(uuid)!]!++;
+    return results;
   }
 
   // Hazards
@@ -673,8 +740,9 @@ export class PostgresStore implements Store {
 
   async locationsAfter(cursor: number, limit: number): Promise<LocationEntry[]> {
     const rows = await this._rows<Parameters<typeof PostgresStore._location>[0]>(
-      `SELECT ${PostgresStore.LOCATION_COLUMNS} FROM device_locations WHERE cursor > $1 ORDER BY cursor LIMIT $2`,
-      [cursor, limit],
+      `SELECT ${PostgresStore.LOCATION_COLUMNS} FROM device_locations WHERE cursor > $1 AND cursor < $3 ORDER BY cursor LIMIT $2`,
+      [cursor, limit, await this._horizon()],
+      'orvel_locations_after',
     );
     return rows.map((r) => ({ ...PostgresStore._location(r), ...(r[8] !== null ? { clientKey: r[8] } : {}), cursor: r[9], receivedAt: r[10] }));
   }
@@ -716,8 +784,28 @@ export class PostgresStore implements Store {
     return (await this._q<{ n: number }>('SELECT count(*)::int AS n FROM observations')).rows[0]!.n;
   }
 
+  /**
+   * The cursor below which every row is settled. It waits a little for the transactions running
+   * when it is asked, so that a row whose write has returned is in the next read; a transaction
+   * that runs long only holds its own rows and the later ones back.
+   */
+  private async _horizon(): Promise<number> {
+    const deadline = Date.now() + HORIZON_WAIT_MS;
+    let wanted: number | undefined;
+    for (;;) {
+      const { next, settled } = (await this._q<{ next: number; settled: number }>(HORIZON, [], 'orvel_horizon')).rows[0]!;
+      wanted ??= next;
+      if (settled >= wanted || Date.now() >= deadline) return settled * ROWS_PER_TRANSACTION;
+      await new Promise((done) => setTimeout(done, 2));
+    }
+  }
+
   async observationsAfter(cursor: number, limit: number): Promise<ObservationEntry[]> {
-    const { rows } = await this._q<ObservationRow>('SELECT * FROM observations WHERE cursor > $1 ORDER BY cursor LIMIT $2', [cursor, limit]);
+    const { rows } = await this._q<ObservationRow>(
+      `SELECT * FROM observations WHERE cursor > $1 AND cursor < $3 ORDER BY cursor LIMIT $2`,
+      [cursor, limit, await this._horizon()],
+      'orvel_observations_after',
+    );
     return rows.map((r) => ({
       ...PostgresStore._observation(r),
       cursor: r.cursor,
