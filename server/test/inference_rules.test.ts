@@ -128,6 +128,25 @@ describe('heavy traffic', () => {
     if (hazards) expect(active(engine)[0]).toMatchObject({ inferredType: 'heavy_traffic', priority: 'medium' });
   });
 
+  it('is not made by the red phases of a light whose greens let traffic pass at speed', () => {
+    // A 90 s cycle: each red, one car crawls up to the stop line and waits; then it pulls away
+    // and leaves the cell before it is up to speed. Each green, two cars pass at speed.
+    const light = (greenPassers: number) => {
+      const samples = [...freeFlow()];
+      for (let k = 0; k < 6; k++) {
+        const red = JAM_AT + k * 90_000;
+        samples.push(...drive(`red${k}`, red, [{ speed: 14, seconds: 25 }, { speed: 3, seconds: 30 }, { speed: 0, seconds: 40 }, { speed: 6, seconds: 30 }, { speed: 14, seconds: 30 }]));
+        for (let p = 0; p < greenPassers; p++) samples.push(...drive(`green${k}-${p}`, red + 100_000 + p * 10_000, [{ speed: 14, seconds: 100 }]));
+      }
+      const engine = engineWith();
+      run(engine, samples, JAM_AT + 9 * 60_000);
+      return active(engine).length;
+    };
+    expect(light(2)).toBe(0);
+    // The same crawls with nobody getting through are a queue.
+    expect(light(0)).toBe(1);
+  });
+
   it('is judged against the street: 25 km/h where 30 km/h is normal is no jam', () => {
     const engine = engineWith();
     const samples = freeFlow(30 / 3.6);

@@ -6,6 +6,7 @@ import { FreeFlowTable } from './free_flow.js';
 import {
   type CellVerdict,
   type DeviceEvidence,
+  type Passer,
   PRIORITY,
   cappedCount,
   inQueue,
@@ -294,6 +295,16 @@ export class InferenceEngine {
     return into;
   }
 
+  /** Devices that passed the cell-sector window of `key` at speed after `since`. */
+  private _passers(key: number, since: number): Passer[] {
+    const out: Passer[] = [];
+    const cell = cellOfCellSector(key);
+    for (const s of sectorWindow(sectorOfCellSector(key))) {
+      for (const [deviceId, c] of this._cells.get(cellSector(cell, s)) ?? []) if (c.fastAt > since && this._counts(deviceId)) out.push(c);
+    }
+    return out;
+  }
+
   private _devicesOf(keys: Iterable<number>): DeviceEvidence[] {
     const all = new Map<string, Contribution[]>();
     for (const key of keys) this._evidence(key, all);
@@ -319,7 +330,12 @@ export class InferenceEngine {
           const sector = sectorOfCellSector(key);
           for (const n of this.grid.neighbourhood(cellOfCellSector(key))) if (n !== cellOfCellSector(key)) this._evidence(cellSector(n, sector), slow, since);
         }
-        if (slow.size >= this._config.minDevices) verdict = judgeCell([...slow.values()].map(mergeEvidence), now, this._config);
+        if (slow.size >= this._config.minDevices) {
+          const devices = [...slow.values()].map(mergeEvidence);
+          // Passers can only take a verdict away; most slow cells have none to take.
+          verdict = judgeCell(devices, now, this._config, []);
+          if (verdict.kind) verdict = judgeCell(devices, now, this._config, this._passers(key, since));
+        }
       }
       if (verdict?.kind) this._firing.set(key, verdict);
       else this._firing.delete(key);
@@ -368,10 +384,14 @@ export class InferenceEngine {
   private _heading(keys: Iterable<number>): number {
     let east = 0;
     let north = 0;
+    // A cell can fire on its neighbouring sectors' evidence alone: their headings count too.
     for (const key of keys) {
-      for (const c of this._cells.get(key)?.values() ?? []) {
-        east += c.headingEast;
-        north += c.headingNorth;
+      const cell = cellOfCellSector(key);
+      for (const s of sectorWindow(sectorOfCellSector(key))) {
+        for (const c of this._cells.get(cellSector(cell, s))?.values() ?? []) {
+          east += c.headingEast;
+          north += c.headingNorth;
+        }
       }
     }
     if (east === 0 && north === 0) return sectorOfCellSector(keys[Symbol.iterator]().next().value!) * 45;

@@ -100,11 +100,16 @@ export function judgeable(freeFlowMps: number, samples: number, usual: { passes:
 
 /**
  * Stopped traffic: enough devices each stood longer than a traffic-light cycle. Heavy traffic:
- * enough devices crawled at a fraction of free flow. Both need fresh evidence.
+ * enough devices crawled at a fraction of free flow. Both need fresh evidence. A device's slow
+ * spell no longer counts once traffic passed the cell at speed after it (`passers`: what clears a
+ * hazard): at a light, the cars that come with the green outrun the crawl of the red phase, while
+ * in a queue nobody passes.
  */
-export function judgeCell(devices: readonly DeviceEvidence[], now: number, config: InferenceConfig): CellVerdict {
-  const stopped = devices.filter((d) => isStopped(d, now, config));
-  const crawling = devices.filter((d) => isCrawling(d, now, config) || isStopped(d, now, config));
+export function judgeCell(devices: readonly DeviceEvidence[], now: number, config: InferenceConfig, passers: readonly Passer[] = devices): CellVerdict {
+  const outrunBefore = clearingPassAt(passers, config);
+  const current = devices.filter((d) => d.slowLastAt >= outrunBefore);
+  const stopped = current.filter((d) => isStopped(d, now, config));
+  const crawling = current.filter((d) => isCrawling(d, now, config) || isStopped(d, now, config));
   const pick = (kind: QueueKind, set: readonly DeviceEvidence[]): CellVerdict | undefined => {
     const count = cappedCount(set, config.maxDevicesPerClient);
     if (count < config.minDevices) return undefined;
@@ -115,12 +120,36 @@ export function judgeCell(devices: readonly DeviceEvidence[], now: number, confi
   return pick('stopped_traffic', stopped) ?? pick('heavy_traffic', crawling) ?? { kind: undefined, devices: 0, firstSeenAt: Infinity, lastSeenAt: -Infinity };
 }
 
+/** A device's latest pass at speed through a cell, and its latest slow sample there. */
+export type Passer = Pick<DeviceEvidence, 'clientKey' | 'fastAt' | 'slowLastAt'>;
+
 /** Devices seen passing at speed after `after`: what clears a hazard. */
-export function passersAfter(devices: readonly DeviceEvidence[], after: number, config: InferenceConfig): number {
+export function passersAfter(devices: readonly Passer[], after: number, config: InferenceConfig): number {
   return cappedCount(
     devices.filter((d) => d.fastAt > after),
     config.maxDevicesPerClient,
   );
+}
+
+/**
+ * The time of the pass at speed that makes `clearDevices` passers: slow evidence before it is
+ * outrun. A device that slowed down after its pass joined the queue and passed nothing.
+ * -Infinity while too few passed.
+ */
+export function clearingPassAt(passers: readonly Passer[], config: InferenceConfig): number {
+  const sorted = passers.filter((p) => p.fastAt > p.slowLastAt).sort((a, b) => b.fastAt - a.fastAt);
+  const perKey = new Map<string, number>();
+  let count = 0;
+  for (const p of sorted) {
+    if (p.clientKey !== undefined) {
+      const n = perKey.get(p.clientKey) ?? 0;
+      if (n >= config.maxDevicesPerClient) continue;
+      perKey.set(p.clientKey, n + 1);
+    }
+    count += 1;
+    if (count >= config.clearDevices) return p.fastAt;
+  }
+  return -Infinity;
 }
 
 /**
