@@ -65,6 +65,19 @@ describe('POST /api/v1/device/location with an implausible fix', () => {
     expect(track[1]).not.toHaveProperty('speed');
   });
 
+  it('judges a post delivered late against the newer trusted one, and one after a silence of over a minute against nothing', async () => {
+    const start = server.now();
+    await post(CAR, { speed: 20 }, start);
+    server.advance(10_000);
+    await post(destination(CAR, 0, 200), { speed: 20 }, start + 10_000);
+    // Recorded 2 s before the trusted post and 3 km from it.
+    await post(destination(CAR, 90, 3000), { speed: 20 }, start + 8_000);
+    server.advance(61_000);
+    await post(destination(CAR, 90, 5000), { speed: 20 }, start + 71_000);
+    const track = await server.store.recentLocations(DEVICE, 0);
+    expect(track.map((l) => [l.recordedAt - start, l.badFix ?? false])).toEqual([[0, false], [8_000, true], [10_000, false], [71_000, false]]);
+  });
+
   it('still refuses what is malformed', async () => {
     expect((await post(CAR, { speed: -1 })).statusCode).toBe(400);
     expect((await post(CAR, { speed: '470' })).statusCode).toBe(400);

@@ -47,6 +47,7 @@ describe('SQLite schema versions', () => {
     expect((await store.hazardsInBoxes([{ south: 52, north: 53, west: 13, east: 14 }], START)).map((h) => h.id)).toEqual(['h1']);
     expect(await store.getDevice('d1')).toMatchObject({ latitude: 52.5, deviceInfo: { platform: 'web' } });
     expect((await store.recentLocations('d1', 0)).map((l) => [l.recordedAt, l.speed])).toEqual([[START - 1000, 12.5], [START, 12.5]]);
+    expect(await store.lastTrustedFix('d1')).toEqual({ latitude: 52.5, longitude: 13.4, accuracy: 5, recordedAt: START });
     const observations = await store.observationsAfter(0, 10);
     expect(observations.map((o) => [o.uuid, o.cursor, o.isCharging])).toEqual([['u1', 1, true], ['u2', 2, true]]);
     // Dedup and cursors carry on from the old rows.

@@ -115,6 +115,23 @@ describe('devices', () => {
     expect(await store.getDevice('nobody')).toBeUndefined();
   });
 
+  it('keeps the last trusted fix: neither a bad fix nor a report recorded earlier takes its place', async () => {
+    const report = (recordedAt: number, latitude: number, extra: Record<string, unknown> = {}) =>
+      store.recordLocation({ deviceId: 'car', latitude, longitude: 2, accuracy: 5, recordedAt, ...extra }, recordedAt + 100);
+    expect(await store.lastTrustedFix('car')).toBeUndefined();
+    await report(START + 2000, 1, { speed: 10 });
+    await report(START + 3000, 1.2, { badFix: true });
+    await report(START + 1000, 1.1);
+    await store.recordHeartbeat('car', START + 3050, START + 3200);
+    expect(await store.lastTrustedFix('car')).toEqual({ latitude: 1, longitude: 2, accuracy: 5, recordedAt: START + 2000 });
+    // Reports committed together: the newest trusted one wins, whatever order they came in.
+    await Promise.all([report(START + 5000, 1.5), report(START + 6000, 1.6, { badFix: true }), report(START + 4000, 1.4)]);
+    expect(await store.lastTrustedFix('car')).toEqual({ latitude: 1.5, longitude: 2, accuracy: 5, recordedAt: START + 5000 });
+    expect(await store.lastTrustedFix('other')).toBeUndefined();
+    await store.recordLocation({ deviceId: 'other', latitude: 5, longitude: 5, accuracy: 5, recordedAt: START, badFix: true }, START);
+    expect(await store.lastTrustedFix('other')).toBeUndefined();
+  });
+
   it('reads location reports in arrival order by a cursor that survives an emptied history', async () => {
     const report = (deviceId: string, at: number) => store.recordLocation({ deviceId, latitude: 1, longitude: 2, accuracy: 5, recordedAt: at }, at);
     await report('a', START);

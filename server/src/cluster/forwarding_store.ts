@@ -13,6 +13,7 @@ import {
   type PurgeResult,
   type Store,
   type StoredObservation,
+  type TrustedFix,
 } from '../store/index.js';
 import type { Box } from '../geo.js';
 import { ForwardedWriteError, type WriteClient } from './write_forwarding.js';
@@ -114,6 +115,10 @@ export class ForwardingStore implements Store {
 
   hazardCount(): Promise<number> {
     return this._reader.hazardCount();
+  }
+
+  lastTrustedFix(deviceId: string): Promise<TrustedFix | undefined> {
+    return this._reader.lastTrustedFix(deviceId);
   }
 
   getDevice(deviceId: string): Promise<DeviceRecord | undefined> {

@@ -3,7 +3,7 @@ import { heartbeatBodySchema, locationBodySchema } from '../schemas.js';
 import { isImplausibleFix } from '../track.js';
 import type { RouteContext } from './context.js';
 
-/** A jump is judged against the device's last trusted post within this; older ones prove nothing. */
+/** A jump is judged against the device's last trusted post within this of it; farther apart they prove nothing. */
 const JUMP_CHECK_WINDOW_MS = 60_000;
 
 interface HeartbeatBody {
@@ -49,8 +49,8 @@ export const deviceRoutes: FastifyPluginAsync<RouteContext> = async (app, { stor
         clientKey: clientKey(request),
       };
       // A broken fix is kept, marked, rather than refused: refusing it would fail the driver's poll.
-      const recent = await store.recentLocations(b.deviceId, fix.recordedAt - JUMP_CHECK_WINDOW_MS);
-      const previous = recent.findLast((l) => !l.badFix && l.recordedAt <= fix.recordedAt);
+      const trusted = await store.lastTrustedFix(b.deviceId);
+      const previous = trusted && Math.abs(fix.recordedAt - trusted.recordedAt) <= JUMP_CHECK_WINDOW_MS ? trusted : undefined;
       if (isImplausibleFix(fix, previous)) {
         const { speed: _dropped, ...rest } = fix;
         request.log.info({ reportedSpeed: b.speed }, 'implausible location stored as a bad fix');

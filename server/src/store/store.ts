@@ -62,6 +62,14 @@ export interface LocationEntry extends LocationReport {
   readonly receivedAt: number;
 }
 
+/** A device's last trusted location post: where the next post must be reachable from. */
+export interface TrustedFix {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly accuracy: number;
+  readonly recordedAt: number;
+}
+
 export interface DeviceRecord {
   readonly deviceId: string;
   readonly latitude?: number;
@@ -205,8 +213,14 @@ export interface Store {
 
   // Devices
 
-  /** Updates the device's latest position and appends the report to its short history. */
+  /**
+   * Updates the device's latest position and appends the report to its short history. A report
+   * that is no bad fix becomes the device's last trusted fix unless that one was recorded later.
+   */
   recordLocation(location: LocationReport, now: number): Promise<void>;
+
+  /** The device's trusted report recorded last (bad fixes never count); undefined when it has none. */
+  lastTrustedFix(deviceId: string): Promise<TrustedFix | undefined>;
 
   recordHeartbeat(deviceId: string, recordedAt: number, now: number): Promise<void>;
 

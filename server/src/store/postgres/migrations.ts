@@ -152,4 +152,20 @@ END $$;
 DROP TABLE cursors;
 `,
   },
+  {
+    version: 6,
+    name: 'last trusted fix on the devices row',
+    sql: `
+-- A location post is judged against the device's last trusted fix: kept on its row, that is one
+-- point read instead of a read of its recent history.
+ALTER TABLE devices ADD COLUMN trusted_latitude double precision, ADD COLUMN trusted_longitude double precision,
+  ADD COLUMN trusted_accuracy double precision, ADD COLUMN trusted_recorded_at bigint;
+UPDATE devices d SET trusted_latitude = l.latitude, trusted_longitude = l.longitude, trusted_accuracy = l.accuracy, trusted_recorded_at = l.recorded_at
+FROM (
+  SELECT DISTINCT ON (device_id) device_id, latitude, longitude, accuracy, recorded_at FROM device_locations
+  WHERE NOT bad_fix ORDER BY device_id, recorded_at DESC, cursor DESC
+) l
+WHERE l.device_id = d.device_id;
+`,
+  },
 ];

@@ -19,6 +19,7 @@ import {
   type PurgeResult,
   type Store,
   type StoredObservation,
+  type TrustedFix,
 } from '../store.js';
 import { POSTGRES_MIGRATIONS } from './migrations.js';
 import { DAY_MS, dayOf, dropPartitionsBefore, ensurePartition, type PartitionedTable } from './partitions.js';
@@ -122,9 +123,14 @@ function writeStatement(parts: WriteParts): { name: string; text: string } {
     );
   }
   if (parts.devices) {
-    const input = arrays(['text', 'float8', 'float8', 'float8', 'float8', 'float8', 'int8', 'int8', 'int8', 'text']);
+    const input = arrays(['text', 'float8', 'float8', 'float8', 'float8', 'float8', 'int8', 'int8', 'int8', 'text', 'float8', 'float8', 'float8', 'int8']);
+    // The trusted fix moves with a report that is no bad fix, unless a newer one arrived first.
+    const trusted = (column: string) =>
+      `${column} = CASE WHEN excluded.trusted_recorded_at >= coalesce(devices.trusted_recorded_at, excluded.trusted_recorded_at)
+         THEN excluded.${column} ELSE devices.${column} END`;
     ctes.push(
-      `touched AS (INSERT INTO devices (device_id, latitude, longitude, heading, speed, accuracy, location_recorded_at, heartbeat_recorded_at, last_seen_at, device_info)
+      `touched AS (INSERT INTO devices (device_id, latitude, longitude, heading, speed, accuracy, location_recorded_at, heartbeat_recorded_at, last_seen_at, device_info,
+         trusted_latitude, trusted_longitude, trusted_accuracy, trusted_recorded_at)
        SELECT * FROM unnest(${input}) ORDER BY 1
        ON CONFLICT (device_id) DO UPDATE SET
          latitude = CASE WHEN excluded.location_recorded_at IS NULL THEN devices.latitude ELSE excluded.latitude END,
@@ -135,7 +141,8 @@ function writeStatement(parts: WriteParts): { name: string; text: string } {
          location_recorded_at = COALESCE(excluded.location_recorded_at, devices.location_recorded_at),
          heartbeat_recorded_at = COALESCE(excluded.heartbeat_recorded_at, devices.heartbeat_recorded_at),
          last_seen_at = excluded.last_seen_at,
-         device_info = COALESCE(excluded.device_info, devices.device_info))`,
+         device_info = COALESCE(excluded.device_info, devices.device_info),
+         ${['trusted_latitude', 'trusted_longitude', 'trusted_accuracy', 'trusted_recorded_at'].map(trusted).join(',\n         ')})`,
     );
   }
   // Data-modifying parts run to the end whether or not the answer reads them.
@@ -160,6 +167,8 @@ interface Pending {
 interface DeviceChange {
   deviceId: string;
   location?: LocationReport;
+  /** The group's newest report that is no bad fix. */
+  trusted?: LocationReport;
   heartbeatRecordedAt?: number;
   deviceInfo?: string;
   lastSeenAt: number;
@@ -465,7 +474,11 @@ export class PostgresStore implements Store {
       return c;
     };
     for (const w of writes) {
-      if (w.kind === 'location') change(w.location.deviceId, w.now).location = w.location;
+      if (w.kind === 'location') {
+        const c = change(w.location.deviceId, w.now);
+        c.location = w.location;
+        if (!w.location.badFix && (c.trusted === undefined || c.trusted.recordedAt <= w.location.recordedAt)) c.trusted = w.location;
+      }
       else if (w.kind === 'heartbeat') change(w.deviceId, w.now).heartbeatRecordedAt = w.recordedAt;
       else if (w.batch.deviceId !== undefined) {
         const c = change(w.batch.deviceId, w.batch.receivedAt);
@@ -526,6 +539,10 @@ export class PostgresStore implements Store {
         col((c) => c.heartbeatRecordedAt ?? null),
         col((c) => c.lastSeenAt),
         col((c) => c.deviceInfo ?? null),
+        col((c) => c.trusted?.latitude ?? null),
+        col((c) => c.trusted?.longitude ?? null),
+        col((c) => c.trusted?.accuracy ?? null),
+        col((c) => c.trusted?.recordedAt ?? null),
       );
     }
     const { name, text } = writeStatement(parts);
@@ -692,6 +709,16 @@ export class PostgresStore implements Store {
 
   async recordHeartbeat(deviceId: string, recordedAt: number, now: number): Promise<void> {
     await this._queue({ kind: 'heartbeat', deviceId, recordedAt, now });
+  }
+
+  async lastTrustedFix(deviceId: string): Promise<TrustedFix | undefined> {
+    const rows = await this._rows<[number, number, number, number]>(
+      'SELECT trusted_latitude, trusted_longitude, trusted_accuracy, trusted_recorded_at FROM devices WHERE device_id = $1 AND trusted_recorded_at IS NOT NULL',
+      [deviceId],
+      'orvel_last_trusted_fix',
+    );
+    const row = rows[0];
+    return row ? { latitude: row[0], longitude: row[1], accuracy: row[2], recordedAt: row[3] } : undefined;
   }
 
   async getDevice(deviceId: string): Promise<DeviceRecord | undefined> {

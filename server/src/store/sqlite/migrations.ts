@@ -145,4 +145,20 @@ CREATE TABLE secrets (
 );
 `,
   },
+  {
+    version: 4,
+    name: 'last trusted fix on the devices row',
+    sql: `
+-- A location post is judged against the device's last trusted fix: kept on its row, that is one
+-- point read instead of a read of its recent history.
+ALTER TABLE devices ADD COLUMN trusted_latitude REAL;
+ALTER TABLE devices ADD COLUMN trusted_longitude REAL;
+ALTER TABLE devices ADD COLUMN trusted_accuracy REAL;
+ALTER TABLE devices ADD COLUMN trusted_recorded_at INTEGER;
+UPDATE devices SET (trusted_latitude, trusted_longitude, trusted_accuracy, trusted_recorded_at) = (
+  SELECT l.latitude, l.longitude, l.accuracy, l.recorded_at FROM device_locations l
+  WHERE l.device_id = devices.device_id AND l.bad_fix = 0 ORDER BY l.recorded_at DESC, l.id DESC LIMIT 1
+);
+`,
+  },
 ];

@@ -19,6 +19,7 @@ import {
   type PurgeResult,
   type Store,
   type StoredObservation,
+  type TrustedFix,
 } from '../store.js';
 import { SQLITE_MIGRATIONS } from './migrations.js';
 import { WriteQueue } from './write_queue.js';
@@ -178,6 +179,7 @@ export class SqliteStore implements Store {
   private readonly _insertObservation: Database.Statement;
   private readonly _upsertLocation: Database.Statement;
   private readonly _insertLocation: Database.Statement;
+  private readonly _lastTrustedFix: Database.Statement;
   private readonly _upsertHeartbeat: Database.Statement;
   private readonly _touchDevice: Database.Statement;
 
@@ -228,13 +230,24 @@ export class SqliteStore implements Store {
          @provider, @batteryLevel, @isCharging, @gpsSignal, @batchId, @receivedAt, @clientKey)
        ON CONFLICT(uuid) DO NOTHING`,
     );
+    // The trusted fix moves with a post that is no bad fix, unless a newer one arrived first.
+    const trusted = (column: string) =>
+      `${column} = CASE WHEN excluded.trusted_recorded_at >= coalesce(devices.trusted_recorded_at, excluded.trusted_recorded_at)
+         THEN excluded.${column} ELSE devices.${column} END`;
     this._upsertLocation = this._db.prepare(
-      `INSERT INTO devices (device_id, latitude, longitude, heading, speed, accuracy, location_recorded_at, last_seen_at)
-       VALUES (@deviceId, @latitude, @longitude, @heading, @speed, @accuracy, @recordedAt, @now)
+      `INSERT INTO devices (device_id, latitude, longitude, heading, speed, accuracy, location_recorded_at, last_seen_at,
+         trusted_latitude, trusted_longitude, trusted_accuracy, trusted_recorded_at)
+       VALUES (@deviceId, @latitude, @longitude, @heading, @speed, @accuracy, @recordedAt, @now,
+         iif(@badFix, NULL, @latitude), iif(@badFix, NULL, @longitude), iif(@badFix, NULL, @accuracy), iif(@badFix, NULL, @recordedAt))
        ON CONFLICT(device_id) DO UPDATE SET latitude = excluded.latitude, longitude = excluded.longitude,
          heading = excluded.heading, speed = excluded.speed, accuracy = excluded.accuracy,
-         location_recorded_at = excluded.location_recorded_at, last_seen_at = excluded.last_seen_at`,
+         location_recorded_at = excluded.location_recorded_at, last_seen_at = excluded.last_seen_at,
+         ${['trusted_latitude', 'trusted_longitude', 'trusted_accuracy', 'trusted_recorded_at'].map(trusted).join(', ')}`,
     );
+    this._lastTrustedFix = this._db.prepare(
+      `SELECT trusted_latitude, trusted_longitude, trusted_accuracy, trusted_recorded_at FROM devices
+       WHERE device_id = ? AND trusted_recorded_at IS NOT NULL`,
+    ).raw(true);
     this._insertLocation = this._db.prepare(
       `INSERT INTO device_locations (device_id, latitude, longitude, heading, speed, accuracy, recorded_at, received_at, bad_fix, client_key)
        VALUES (@deviceId, @latitude, @longitude, @heading, @speed, @accuracy, @recordedAt, @now, @badFix, @clientKey)`,
@@ -431,6 +444,13 @@ export class SqliteStore implements Store {
     return this._queued(() => {
       this._upsertLocation.run(params);
       this._insertLocation.run(params);
+    });
+  }
+
+  lastTrustedFix(deviceId: string): Promise<TrustedFix | undefined> {
+    return this._now(() => {
+      const row = this._lastTrustedFix.get(deviceId) as [number, number, number, number] | undefined;
+      return row ? { latitude: row[0], longitude: row[1], accuracy: row[2], recordedAt: row[3] } : undefined;
     });
   }
 
