@@ -50,7 +50,10 @@ export interface InferenceConfig {
   readonly minFreeFlowMps: number;
   /** Samples older than this feed neither learning nor evidence. */
   readonly learnWindowMs: number;
-  /** How long a device's own recent track is kept. */
+  /**
+   * How long a device's own fixes are kept (to walk them again when an older one arrives late); a
+   * fix older than this is no evidence. What the fixes said per cell lasts the longest evidence window.
+   */
   readonly trackWindowMs: number;
   /** How often the stage reads new rows and judges the cells. */
   readonly intervalMs: number;
@@ -81,7 +84,7 @@ export const DEFAULT_INFERENCE_CONFIG: InferenceConfig = {
   freeFlowPercentile: 0.85,
   minFreeFlowMps: 6,
   learnWindowMs: 30 * 86_400_000,
-  trackWindowMs: 15 * 60_000,
+  trackWindowMs: 5 * 60_000,
   intervalMs: 2_000,
 };
 
@@ -116,5 +119,9 @@ export function loadInferenceConfig(env: Env = process.env): InferenceConfig {
     heavyFraction: whole(env, 'ORVEL_INFERENCE_HEAVY_PERCENT', d.heavyFraction * 100, 5, 90) / 100,
     clearFraction: whole(env, 'ORVEL_INFERENCE_CLEAR_PERCENT', d.clearFraction * 100, 10, 100) / 100,
     hazardTtlMs: whole(env, 'ORVEL_INFERENCE_TTL_SECONDS', d.hazardTtlMs / 1000, 30, 86_400) * 1000,
+    trackWindowMs: whole(env, 'ORVEL_INFERENCE_TRACK_SECONDS', d.trackWindowMs / 1000, 60, 3600) * 1000,
+    stoppedWindowMs: whole(env, 'ORVEL_INFERENCE_STOPPED_WINDOW_SECONDS', d.stoppedWindowMs / 1000, 60, 3600) * 1000,
+    heavyWindowMs: whole(env, 'ORVEL_INFERENCE_HEAVY_WINDOW_SECONDS', d.heavyWindowMs / 1000, 60, 3600) * 1000,
+    learnWindowMs: whole(env, 'ORVEL_INFERENCE_LEARN_DAYS', d.learnWindowMs / 86_400_000, 1, 365) * 86_400_000,
   };
 }

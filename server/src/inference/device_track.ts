@@ -1,7 +1,7 @@
 import { type CellGrid, SECTORS, cellOfCellSector, cellSector, sectorOf } from './cells.js';
 import type { InferenceConfig } from './config.js';
 import type { FreeFlowTable } from './free_flow.js';
-import { flatBearing, flatDistance, type Sample } from './samples.js';
+import { flatBearing, flatDistance, type Fix } from './samples.js';
 
 /** What one device's recent track says about one cell and sector. */
 export interface Contribution {
@@ -74,7 +74,7 @@ export class TrackWalker {
   // A tunnel exit jumps once; a track that keeps teleporting is made up.
   private _jumps = 0;
   private _heading: number | undefined;
-  private _prev: Sample | undefined;
+  private _prev: Fix | undefined;
   private _prevKey: number | undefined;
   private _prevSpeed = 0;
   private _prevSlowMoving = false;
@@ -107,7 +107,7 @@ export class TrackWalker {
     return c;
   }
 
-  private _endStand(movedTo: Sample, touched: Set<number>): void {
+  private _endStand(movedTo: Fix, touched: Set<number>): void {
     const stand = this._stand;
     if (!stand) return;
     if (flatDistance(stand, movedTo) >= MOVED_ON_METERS || (movedTo.speed ?? 0) >= this._config.stoppedSpeedMps) {
@@ -118,7 +118,7 @@ export class TrackWalker {
   }
 
   /** Walks one more sample, no older than the last one. */
-  push(s: Sample, touched: Set<number>): void {
+  push(s: Fix, touched: Set<number>): void {
     const config = this._config;
     const stopSpeed = config.stoppedSpeedMps;
     const prev = this._prev;
@@ -201,7 +201,7 @@ export class TrackWalker {
     this._prevSpeed = v;
   }
 
-  /** Forgets what the track said about cells it left before `oldest`; returns the keys dropped. */
+  /** Forgets what the track said about cells it left before `oldest`; adds the keys dropped. */
   forget(oldest: number, dropped: Set<number>): void {
     for (const [key, c] of this.contributions) {
       if (c.lastAt < oldest && !(this._stand && this._stand.key === key)) {
@@ -211,5 +211,75 @@ export class TrackWalker {
     }
     if (this.lastAt < oldest) this.firstAt = Infinity;
     else this.firstAt = Math.max(this.firstAt, oldest);
+  }
+
+  /**
+   * After walking the kept fixes again (one arrived late), takes over what `earlier` had said: the
+   * fixes it walked before the kept ones are gone, so each figure keeps the larger of the two.
+   * Adds the keys whose contribution changed.
+   */
+  inherit(earlier: TrackWalker, touched: Set<number>): void {
+    this.samples = Math.max(this.samples, earlier.samples);
+    this.firstAt = Math.min(this.firstAt, earlier.firstAt);
+    for (const [key, old] of earlier.contributions) {
+      const c = this.contributions.get(key);
+      if (!c) {
+        this.contributions.set(key, old);
+        continue;
+      }
+      touched.add(key);
+      c.slowMovingMs = Math.max(c.slowMovingMs, old.slowMovingMs);
+      c.stoppedMs = Math.max(c.stoppedMs, old.stoppedMs);
+      c.slowFirstAt = Math.min(c.slowFirstAt, old.slowFirstAt);
+      if (old.slowLastAt > c.slowLastAt) {
+        c.slowLastAt = old.slowLastAt;
+        c.slowLatitude = old.slowLatitude;
+        c.slowLongitude = old.slowLongitude;
+      }
+      c.fastAt = Math.max(c.fastAt, old.fastAt);
+      c.slowdownAt = Math.max(c.slowdownAt, old.slowdownAt);
+      c.lastAt = Math.max(c.lastAt, old.lastAt);
+      if (Math.hypot(old.headingEast, old.headingNorth) > Math.hypot(c.headingEast, c.headingNorth)) {
+        c.headingEast = old.headingEast;
+        c.headingNorth = old.headingNorth;
+      }
+    }
+  }
+}
+
+/**
+ * The devices' contributions by cell-sector. A short array per cell-sector rather than a map: most
+ * hold one or two devices, and a map per cell cost more than the contributions in it.
+ */
+export class ContributionIndex {
+  private readonly _byKey = new Map<number, Contribution[]>();
+
+  get size(): number {
+    return this._byKey.size;
+  }
+
+  get(key: number): readonly Contribution[] | undefined {
+    return this._byKey.get(key);
+  }
+
+  /** Adds the contribution, or puts it in place of its device's earlier one. */
+  set(key: number, c: Contribution): void {
+    const list = this._byKey.get(key);
+    if (!list) {
+      this._byKey.set(key, [c]);
+      return;
+    }
+    const i = list.findIndex((other) => other.deviceId === c.deviceId);
+    if (i >= 0) list[i] = c;
+    else list.push(c);
+  }
+
+  delete(key: number, deviceId: string): void {
+    const list = this._byKey.get(key);
+    const i = list?.findIndex((c) => c.deviceId === deviceId) ?? -1;
+    if (!list || i < 0) return;
+    list[i] = list[list.length - 1]!;
+    list.pop();
+    if (list.length === 0) this._byKey.delete(key);
   }
 }

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { CellGrid, cellOfCellSector, cellSector, sectorOf, sectorOfCellSector, sectorWindow } from './cells.js';
 import type { InferenceConfig } from './config.js';
-import { TrackWalker, type Contribution } from './device_track.js';
+import { ContributionIndex, TrackWalker, type Contribution } from './device_track.js';
 import { FreeFlowTable } from './free_flow.js';
 import {
   type CellVerdict,
@@ -17,7 +17,7 @@ import {
   passersAfter,
   queueMessage,
 } from './rules.js';
-import { flatBearing, flatDistance, isEvidence, isUsable, offsetMeters, type Sample } from './samples.js';
+import { FixBuffer, flatBearing, flatDistance, isEvidence, isUsable, offsetMeters, type Sample } from './samples.js';
 
 /** A hazard the stage keeps up to date; ids of devices never leave the stage. */
 export interface InferredHazard {
@@ -51,14 +51,20 @@ export interface EngineStats {
 
 interface Track {
   walker: TrackWalker;
-  /** Walked samples of the last minutes, kept to walk again when an older one arrives late. */
-  walked: Sample[];
-  /** Arrived, not walked yet: the phone's batches come up to 15 s after its live posts. */
-  pending: Sample[];
+  /** The fixes of the last minutes, kept to walk again when an older one arrives late. */
+  fixes: FixBuffer;
+  /**
+   * The oldest this many fixes are walked; the others wait to settle: the phone's batches come up
+   * to 15 s after its live posts.
+   */
+  walked: number;
   rewalk: boolean;
   /** The last moving heading, for learning from samples that carry none. */
   heading: number | undefined;
-  last: Sample | undefined;
+  /** The latest fix learned from. */
+  lastAt: number;
+  lastLatitude: number;
+  lastLongitude: number;
   /** Passes are learned once: a walk again does not learn them twice. */
   passesUpTo: number;
 }
@@ -78,6 +84,8 @@ interface Cluster {
 const SETTLE_MS = 20_000;
 /** How often tracks are trimmed to their window. */
 const TRIM_EVERY_MS = 10_000;
+/** How often the free-flow table forgets the cells nobody drove within the learning window. */
+const EVICT_EVERY_MS = 10 * 60_000;
 /** A track must be this long before it is evidence: one invented post is no car. */
 const MIN_TRACK_SAMPLES = 3;
 const MIN_TRACK_SPAN_MS = 30_000;
@@ -96,15 +104,16 @@ export class InferenceEngine {
   readonly grid: CellGrid;
   readonly freeFlow: FreeFlowTable;
   private readonly _tracks = new Map<string, Track>();
-  private readonly _cells = new Map<number, Map<string, Contribution>>();
+  private readonly _cells = new ContributionIndex();
   /** The same, only contributions that were ever slow: most cells have none, and only these can fire. */
-  private readonly _slowCells = new Map<number, Map<string, Contribution>>();
+  private readonly _slowCells = new ContributionIndex();
   private readonly _dirtyKeys = new Set<number>();
   private readonly _firing = new Map<number, CellVerdict>();
   private readonly _hazards = new Map<string, TrackedHazard>();
   private _rejected = 0;
   private _trimmedAt = -Infinity;
   private _maturedAt = -Infinity;
+  private _evictedAt = -Infinity;
   /** When a hazard over the cell-sector was cleared: older slow evidence there makes no new one. */
   private readonly _clearedAt = new Map<number, number>();
   /** Devices with samples to walk. */
@@ -126,21 +135,27 @@ export class InferenceEngine {
     }
     let track = this._tracks.get(sample.deviceId);
     if (!track) {
-      track = { walker: this._walker(sample.deviceId, undefined), walked: [], pending: [], rewalk: false, heading: undefined, last: undefined, passesUpTo: -Infinity };
+      track = {
+        walker: this._walker(sample.deviceId, undefined),
+        fixes: new FixBuffer(),
+        walked: 0,
+        rewalk: false,
+        heading: undefined,
+        lastAt: -Infinity,
+        lastLatitude: 0,
+        lastLongitude: 0,
+        passesUpTo: -Infinity,
+      };
       this._tracks.set(sample.deviceId, track);
     }
     this._learn(track, sample);
     if (!isEvidence(sample, now, this._config)) {
-      if (track.walked.length === 0 && track.pending.length === 0 && track.walker.contributions.size === 0) this._tracks.delete(sample.deviceId);
+      if (track.fixes.length === 0 && track.walker.contributions.size === 0) this._tracks.delete(sample.deviceId);
       return true;
     }
     if (sample.clientKey) track.walker.clientKey = sample.clientKey;
-    if (sample.at < track.walker.lastAt) track.rewalk = true;
+    if (track.fixes.insert(sample) < track.walked) track.rewalk = true;
     this._dirtyTracks.add(sample.deviceId);
-    const list = track.pending;
-    let i = list.length;
-    while (i > 0 && list[i - 1]!.at > sample.at) i--;
-    list.splice(i, 0, sample);
     return true;
   }
 
@@ -156,12 +171,18 @@ export class InferenceEngine {
 
   private _learn(track: Track, s: Sample): void {
     const speed = s.speed;
-    const prev = track.last;
-    if (prev && s.at > prev.at && flatDistance(prev, s) >= 15) track.heading = flatBearing(prev, s);
+    if (s.at > track.lastAt) {
+      const prev = { latitude: track.lastLatitude, longitude: track.lastLongitude };
+      if (track.lastAt > -Infinity && flatDistance(prev, s) >= 15) track.heading = flatBearing(prev, s);
+    }
     if (s.heading !== undefined && (speed ?? 0) >= this._config.stoppedSpeedMps) track.heading = s.heading;
-    if (!prev || s.at >= prev.at) track.last = s;
+    if (s.at >= track.lastAt) {
+      track.lastAt = s.at;
+      track.lastLatitude = s.latitude;
+      track.lastLongitude = s.longitude;
+    }
     if (speed === undefined || speed < this._config.stoppedSpeedMps || track.heading === undefined) return;
-    this.freeFlow.record(cellSector(this.grid.keyOf(s.latitude, s.longitude), sectorOf(track.heading)), speed);
+    this.freeFlow.record(cellSector(this.grid.keyOf(s.latitude, s.longitude), sectorOf(track.heading)), speed, s.at);
   }
 
   /** Hazards the store already holds from an earlier run, so that evidence updates them in place. */
@@ -178,6 +199,10 @@ export class InferenceEngine {
     if (now - this._maturedAt >= TRIM_EVERY_MS) {
       this._maturedAt = now;
       this.freeFlow.mature(now - this._config.stoppedWindowMs, (key) => this._underQueue(key));
+    }
+    if (now - this._evictedAt >= EVICT_EVERY_MS) {
+      this._evictedAt = now;
+      this.freeFlow.evict(now - this._config.learnWindowMs);
     }
     this._judgeCells(now);
     const cleared = this._clearPassed(now);
@@ -198,17 +223,23 @@ export class InferenceEngine {
 
   stats(): EngineStats {
     let samples = 0;
-    for (const t of this._tracks.values()) samples += t.walked.length + t.pending.length;
+    for (const t of this._tracks.values()) samples += t.fixes.length;
     return { devices: this._tracks.size, samples, cells: this._cells.size, freeFlowCells: this.freeFlow.cellCount, hazards: this._hazards.size, rejected: this._rejected };
+  }
+
+  /** How long what a device said about a cell stays evidence: the longest window of a rule. */
+  private get _evidenceWindowMs(): number {
+    return Math.max(this._config.heavyWindowMs, this._config.stoppedWindowMs);
   }
 
   private _refreshTracks(now: number): void {
     const frontier = now - SETTLE_MS;
     const oldest = now - this._config.trackWindowMs;
+    const evidenceFrom = now - this._evidenceWindowMs;
     const trim = now - this._trimmedAt >= TRIM_EVERY_MS;
     if (trim) {
       this._trimmedAt = now;
-      for (const [key, at] of this._clearedAt) if (at < oldest) this._clearedAt.delete(key);
+      for (const [key, at] of this._clearedAt) if (at < evidenceFrom) this._clearedAt.delete(key);
     }
     const touched = new Set<number>();
     const dropped = new Set<number>();
@@ -218,58 +249,44 @@ export class InferenceEngine {
       if (!track) continue;
       touched.clear();
       dropped.clear();
+      let earlier: TrackWalker | undefined;
       if (track.rewalk) {
         track.rewalk = false;
-        for (const key of track.walker.contributions.keys()) dropped.add(key);
-        const all = [...track.walked, ...track.pending].sort((a, b) => a.at - b.at);
-        track.walker = this._walker(deviceId, track.walker.clientKey);
-        track.walked = [];
-        track.pending = all;
+        earlier = track.walker;
+        track.walker = this._walker(deviceId, earlier.clientKey);
+        track.walked = 0;
       }
-      let n = 0;
-      while (n < track.pending.length && track.pending[n]!.at <= frontier) {
-        const sample = track.pending[n++]!;
-        if (sample.at < oldest) continue;
-        track.walker.push(sample, touched);
-        track.walked.push(sample);
+      const fixes = track.fixes;
+      while (track.walked < fixes.length && fixes.atOf(track.walked) <= frontier) {
+        const at = fixes.atOf(track.walked++);
+        if (at >= oldest) track.walker.push(fixes.fix(track.walked - 1), touched);
       }
-      if (n > 0) track.pending.splice(0, n);
-      if (track.pending.length === 0) this._dirtyTracks.delete(deviceId);
+      if (earlier) track.walker.inherit(earlier, touched);
+      if (track.walked === fixes.length) this._dirtyTracks.delete(deviceId);
       for (const key of touched) {
-        this._index(key, deviceId, track.walker.contributions.get(key)!);
+        this._index(key, track.walker.contributions.get(key)!);
         this._dirtyKeys.add(key);
       }
       if (trim) {
-        let drop = 0;
-        while (drop < track.walked.length && track.walked[drop]!.at < oldest) drop++;
-        if (drop > 0) track.walked.splice(0, drop);
-        track.walker.forget(oldest, dropped);
+        track.walked = Math.max(0, track.walked - fixes.dropBefore(oldest));
+        track.walker.forget(evidenceFrom, dropped);
       }
       for (const key of dropped) {
         if (track.walker.contributions.has(key)) continue;
-        for (const index of [this._cells, this._slowCells]) {
-          const cell = index.get(key);
-          cell?.delete(deviceId);
-          if (cell?.size === 0) index.delete(key);
-        }
+        this._cells.delete(key, deviceId);
+        this._slowCells.delete(key, deviceId);
         this._dirtyKeys.add(key);
       }
-      if (track.walked.length === 0 && track.pending.length === 0 && track.walker.contributions.size === 0) {
+      if (fixes.length === 0 && track.walker.contributions.size === 0) {
         this._tracks.delete(deviceId);
         this._dirtyTracks.delete(deviceId);
       }
     }
   }
 
-  private _index(key: number, deviceId: string, c: Contribution): void {
-    for (const index of c.slowLastAt > -Infinity ? [this._cells, this._slowCells] : [this._cells]) {
-      let cell = index.get(key);
-      if (!cell) {
-        cell = new Map();
-        index.set(key, cell);
-      }
-      cell.set(deviceId, c);
-    }
+  private _index(key: number, c: Contribution): void {
+    this._cells.set(key, c);
+    if (c.slowLastAt > -Infinity) this._slowCells.set(key, c);
   }
 
   /** Whether a device's track is evidence at all: long enough, and driven rather than made up. */
@@ -282,10 +299,11 @@ export class InferenceEngine {
   private _evidence(key: number, into = new Map<string, Contribution[]>(), slowSince = -Infinity): Map<string, Contribution[]> {
     const cell = cellOfCellSector(key);
     for (const s of sectorWindow(sectorOfCellSector(key))) {
-      const map = (slowSince > -Infinity ? this._slowCells : this._cells).get(cellSector(cell, s));
-      if (!map) continue;
+      const list = (slowSince > -Infinity ? this._slowCells : this._cells).get(cellSector(cell, s));
+      if (!list) continue;
       const clearedAt = this._clearedAt.get(cellSector(cell, s)) ?? -Infinity;
-      for (const [deviceId, c] of map) {
+      for (const c of list) {
+        const deviceId = c.deviceId;
         if (c.slowLastAt < slowSince || (slowSince > -Infinity && c.slowLastAt <= clearedAt) || !this._counts(deviceId)) continue;
         const parts = into.get(deviceId);
         if (parts) parts.push(c);
@@ -300,7 +318,7 @@ export class InferenceEngine {
     const out: Passer[] = [];
     const cell = cellOfCellSector(key);
     for (const s of sectorWindow(sectorOfCellSector(key))) {
-      for (const [deviceId, c] of this._cells.get(cellSector(cell, s)) ?? []) if (c.fastAt > since && this._counts(deviceId)) out.push(c);
+      for (const c of this._cells.get(cellSector(cell, s)) ?? []) if (c.fastAt > since && this._counts(c.deviceId)) out.push(c);
     }
     return out;
   }
@@ -388,7 +406,7 @@ export class InferenceEngine {
     for (const key of keys) {
       const cell = cellOfCellSector(key);
       for (const s of sectorWindow(sectorOfCellSector(key))) {
-        for (const c of this._cells.get(cellSector(cell, s))?.values() ?? []) {
+        for (const c of this._cells.get(cellSector(cell, s)) ?? []) {
           east += c.headingEast;
           north += c.headingNorth;
         }

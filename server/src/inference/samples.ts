@@ -59,3 +59,98 @@ export function flatBearing(a: { latitude: number; longitude: number }, b: { lat
   const deg = (Math.atan2(e, n) * 180) / Math.PI;
   return deg < 0 ? deg + 360 : deg;
 }
+
+/** A fix as the track walker reads it back. */
+export interface Fix {
+  readonly at: number;
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly speed?: number;
+  readonly heading?: number;
+}
+
+/**
+ * One device's fixes of the last minutes in time order, kept in columns rather than one object per
+ * fix: a few minutes of a phone cost a few KiB. Absent speeds and headings are NaN.
+ */
+export class FixBuffer {
+  private _at = new Float64Array(16);
+  private _lat = new Float64Array(16);
+  private _lon = new Float64Array(16);
+  private _speed = new Float32Array(16);
+  private _heading = new Float32Array(16);
+  private _start = 0;
+  private _end = 0;
+
+  get length(): number {
+    return this._end - this._start;
+  }
+
+  /** Time of the `i`-th fix, oldest first. */
+  atOf(i: number): number {
+    return this._at[this._start + i]!;
+  }
+
+  fix(i: number): Fix {
+    const j = this._start + i;
+    const speed = this._speed[j]!;
+    const heading = this._heading[j]!;
+    return {
+      at: this._at[j]!,
+      latitude: this._lat[j]!,
+      longitude: this._lon[j]!,
+      ...(Number.isNaN(speed) ? {} : { speed }),
+      ...(Number.isNaN(heading) ? {} : { heading }),
+    };
+  }
+
+  /** Inserts in time order (after fixes of the same time); returns the index it took. */
+  insert(s: Fix): number {
+    if (this._end === this._at.length) this._makeRoom();
+    let j = this._end;
+    while (j > this._start && this._at[j - 1]! > s.at) j--;
+    if (j < this._end) {
+      for (const column of [this._at, this._lat, this._lon, this._speed, this._heading]) column.copyWithin(j + 1, j, this._end);
+    }
+    this._at[j] = s.at;
+    this._lat[j] = s.latitude;
+    this._lon[j] = s.longitude;
+    this._speed[j] = s.speed ?? NaN;
+    this._heading[j] = s.heading ?? NaN;
+    this._end += 1;
+    return j - this._start;
+  }
+
+  /** Drops the fixes taken before `at`; returns how many went. */
+  dropBefore(at: number): number {
+    let n = 0;
+    while (this._start < this._end && this._at[this._start]! < at) {
+      this._start++;
+      n++;
+    }
+    if (this._start === this._end) this._start = this._end = 0;
+    return n;
+  }
+
+  private _makeRoom(): void {
+    const n = this.length;
+    // Slide down when the front has room, grow otherwise.
+    const capacity = n * 2 <= this._at.length ? this._at.length : this._at.length * 2;
+    const move = <T extends Float64Array | Float32Array>(column: T, make: (n: number) => T): T => {
+      if (capacity === column.length) {
+        column.copyWithin(0, this._start, this._end);
+        return column;
+      }
+      const next = make(capacity);
+      next.set(column.subarray(this._start, this._end));
+      return next;
+    };
+    this._at = move(this._at, (c) => new Float64Array(c));
+    this._lat = move(this._lat, (c) => new Float64Array(c));
+    this._lon = move(this._lon, (c) => new Float64Array(c));
+    this._speed = move(this._speed, (c) => new Float32Array(c));
+    this._heading = move(this._heading, (c) => new Float32Array(c));
+    this._start = 0;
+    this._end = n;
+  }
+}

@@ -1,0 +1,116 @@
+import { describe, expect, it } from 'vitest';
+import { cellSector } from '../src/inference/cells.js';
+import { DEFAULT_INFERENCE_CONFIG } from '../src/inference/config.js';
+import { InferenceEngine } from '../src/inference/engine.js';
+import { FreeFlowTable } from '../src/inference/free_flow.js';
+import { FixBuffer, type Sample } from '../src/inference/samples.js';
+import { destination } from '../src/geo.js';
+import { mulberry32 } from '../sim/fleet.js';
+
+// How much the inference stage keeps, and for how long: every piece of state has an end.
+const T0 = Date.parse('2026-03-01T08:00:00Z');
+const ROAD = { latitude: 52.5, longitude: 13.3 };
+const MINUTE = 60_000;
+
+describe('a device’s fixes', () => {
+  it('stay in time order through late arrivals, growth and trimming', () => {
+    const random = mulberry32(7);
+    const buffer = new FixBuffer();
+    let model: number[] = [];
+    for (let i = 0; i < 2_000; i++) {
+      const at = T0 + i * 1000 - Math.floor(random() * 30) * 1000;
+      const index = buffer.insert({ at, latitude: i, longitude: -i, ...(i % 3 ? { speed: i % 50 } : {}) });
+      model.splice(index, 0, at);
+      if (i % 97 === 0) {
+        const before = T0 + (i - 200) * 1000;
+        expect(buffer.dropBefore(before)).toBe(model.filter((t) => t < before).length);
+        model = model.filter((t) => t >= before);
+      }
+    }
+    expect(Array.from({ length: buffer.length }, (_, i) => buffer.atOf(i))).toEqual([...model].sort((a, b) => a - b));
+    const last = buffer.fix(buffer.length - 1);
+    expect(last.latitude).toBe(-last.longitude);
+    expect(last.speed === undefined).toBe(last.latitude % 3 === 0);
+  });
+});
+
+describe('the free-flow table', () => {
+  const key = cellSector(12_345, 2);
+
+  it('comes back from its stored entries as it was learned', () => {
+    const learned = new FreeFlowTable(DEFAULT_INFERENCE_CONFIG);
+    for (let i = 0; i < 500; i++) learned.record(key, 8 + (i % 10), T0 + i * 1000);
+    learned.record(cellSector(12_345, 3), 20, T0);
+    for (let i = 0; i < 10; i++) learned.recordPass(key, i < 3, T0 + i);
+    learned.mature(T0 + MINUTE, () => false);
+    const stored = learned.takeChanged(10);
+    expect(stored.map((e) => e.key).sort()).toEqual([key, cellSector(12_345, 3)].sort());
+    expect(learned.takeChanged(10)).toEqual([]);
+
+    const restored = new FreeFlowTable(DEFAULT_INFERENCE_CONFIG);
+    restored.load(stored);
+    expect(restored.speed(key)).toBeCloseTo(learned.speed(key), 9);
+    expect(restored.samples(key)).toBe(501);
+    expect(restored.usualCrawl(key)).toEqual({ passes: 10, share: 0.3 });
+  });
+
+  it('forgets cells nobody drove within the window, and a busy cell its oldest traffic by halves', () => {
+    const table = new FreeFlowTable(DEFAULT_INFERENCE_CONFIG);
+    table.record(cellSector(1, 0), 14, T0);
+    table.record(cellSector(2, 0), 14, T0 + 10 * MINUTE);
+    expect(table.evict(T0 + MINUTE)).toBe(1);
+    expect(table.cellCount).toBe(1);
+    expect(table.samples(cellSector(1, 0))).toBe(0);
+
+    for (let i = 0; i < 200_000; i++) table.record(key, 14.5, T0);
+    expect(table.samples(key)).toBeLessThan(70_000);
+    expect(table.speed(key)).toBeGreaterThan(14);
+    expect(table.speed(key)).toBeLessThan(15);
+  });
+});
+
+describe('the engine', () => {
+  /** One car east along the road at `speed`, a fix every 5 s. */
+  const car = (deviceId: string, from: number, minutes: number, speed = 14): Sample[] =>
+    Array.from({ length: (minutes * MINUTE) / 5000 }, (_, i) => {
+      const p = destination(ROAD, 90, i * 5 * speed);
+      return { deviceId, at: from + i * 5000, latitude: p.latitude, longitude: p.longitude, speed, heading: 90, accuracy: 5 };
+    });
+
+  const feed = (engine: InferenceEngine, samples: readonly Sample[], until: number) => {
+    let i = 0;
+    for (let now = T0; now <= until; now += 2000) {
+      while (i < samples.length && samples[i]!.at <= now) engine.add(samples[i++]!, now);
+      engine.evaluate(now);
+    }
+  };
+
+  it('keeps a device’s fixes for the track window and nothing of it once the evidence window has passed', () => {
+    const engine = new InferenceEngine(DEFAULT_INFERENCE_CONFIG);
+    const samples = [0, 1, 2, 3, 4].flatMap((n) => car(`d${n}`, T0 + n * 10_000, 20));
+    feed(engine, samples.sort((a, b) => a.at - b.at), T0 + 20 * MINUTE);
+    const { trackWindowMs } = DEFAULT_INFERENCE_CONFIG;
+    // Kept: the window plus what waits to settle and to be trimmed.
+    expect(engine.stats().samples).toBeLessThanOrEqual(5 * ((trackWindowMs + 40_000) / 5000));
+    expect(engine.stats().samples).toBeGreaterThanOrEqual(5 * (trackWindowMs / 5000) - 5);
+
+    feed(engine, [], T0 + 31 * MINUTE);
+    expect(engine.stats()).toMatchObject({ devices: 0, samples: 0, cells: 0 });
+    expect(engine.stats().freeFlowCells).toBeGreaterThan(0);
+  });
+
+  it('still holds what a track said about cells it left long ago after a late fix is walked in, and lets it go in time', () => {
+    const engine = new InferenceEngine(DEFAULT_INFERENCE_CONFIG);
+    // Slow, so that the cells it crawled through stay evidence for the heavy window.
+    const samples = car('slow', T0, 8, 3);
+    feed(engine, samples, T0 + 8 * MINUTE);
+    const cells = engine.stats().cells;
+    expect(cells).toBeGreaterThan(3);
+    const late = samples.at(-10)!;
+    engine.add({ ...late, at: late.at + 2500 }, T0 + 8 * MINUTE);
+    engine.evaluate(T0 + 8 * MINUTE + 30_000);
+    expect(engine.stats().cells).toBe(cells);
+    for (let now = T0 + 9 * MINUTE; now <= T0 + 20 * MINUTE; now += 10_000) engine.evaluate(now);
+    expect(engine.stats()).toMatchObject({ devices: 0, cells: 0 });
+  });
+});
