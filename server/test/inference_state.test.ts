@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { cellSector } from '../src/inference/cells.js';
 import { DEFAULT_INFERENCE_CONFIG } from '../src/inference/config.js';
@@ -5,7 +8,10 @@ import { InferenceEngine } from '../src/inference/engine.js';
 import { FreeFlowTable } from '../src/inference/free_flow.js';
 import { FixBuffer, type Sample } from '../src/inference/samples.js';
 import { destination } from '../src/geo.js';
+import { startInference } from '../src/inference/stage.js';
+import type { StoredObservation } from '../src/store/index.js';
 import { mulberry32 } from '../sim/fleet.js';
+import { openTestStore } from './helpers.js';
 
 // How much the inference stage keeps, and for how long: every piece of state has an end.
 const T0 = Date.parse('2026-03-01T08:00:00Z');
@@ -112,5 +118,46 @@ describe('the engine', () => {
     expect(engine.stats().cells).toBe(cells);
     for (let now = T0 + 9 * MINUTE; now <= T0 + 20 * MINUTE; now += 10_000) engine.evaluate(now);
     expect(engine.stats()).toMatchObject({ devices: 0, cells: 0 });
+  });
+});
+
+describe('the stage across restarts', () => {
+  const quiet = { info: () => {}, warn: () => {}, error: () => {} };
+
+  it('goes on from the free flow the last one learned and reads only the rows of the last minutes', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvel-inference-'));
+    const store = await openTestStore(dir);
+    try {
+      // A car a minute for 5 minutes, each reporting every 5 s for a minute; stored as they came.
+      for (let n = 0; n < 5; n++) {
+        const observations: StoredObservation[] = Array.from({ length: 12 }, (_, i) => {
+          const p = destination(ROAD, 90, i * 70);
+          return { uuid: `o${n}-${i}`, deviceId: `car${n}`, timestamp: new Date(T0 + n * MINUTE + i * 5000).toISOString(), latitude: p.latitude, longitude: p.longitude, speed: 14, heading: 90, provider: 'gps' };
+        });
+        await store.insertObservations({ batchId: `b${n}`, receivedAt: T0 + n * MINUTE + MINUTE, observations });
+      }
+      let now = T0 + 20 * MINUTE;
+      const first = startInference({ store, config: DEFAULT_INFERENCE_CONFIG, clock: () => now, log: quiet, manual: true });
+      await first.runOnce();
+      const key = cellSector(first.engine.grid.keyOf(ROAD.latitude, destination(ROAD, 90, 300).longitude), 2);
+      const learned = { cells: first.engine.freeFlow.cellCount, samples: first.engine.freeFlow.samples(key), speed: first.engine.freeFlow.speed(key) };
+      expect(learned.samples).toBeGreaterThan(0);
+      await first.stop();
+
+      // The lease of the stopped stage runs out; a late car was received meanwhile.
+      now += 20_000;
+      const p = destination(ROAD, 90, 2000);
+      await store.insertObservations({ batchId: 'late', receivedAt: now, observations: [{ uuid: 'late', deviceId: 'late', timestamp: new Date(now - 1000).toISOString(), latitude: p.latitude, longitude: p.longitude, speed: 14, heading: 90, provider: 'gps' }] });
+      now += 1000;
+      const second = startInference({ store, config: DEFAULT_INFERENCE_CONFIG, clock: () => now, log: quiet, manual: true });
+      await second.runOnce();
+      // Learned from the stored table, not from the old rows once more.
+      expect({ cells: second.engine.freeFlow.cellCount - 1, samples: second.engine.freeFlow.samples(key), speed: second.engine.freeFlow.speed(key) }).toEqual(learned);
+      expect(second.engine.stats().devices).toBe(1);
+      await second.stop();
+    } finally {
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -96,6 +96,30 @@ describe('coordination', () => {
   });
 });
 
+describe('learned free flow', () => {
+  const record = (key: number, seenAt: number, samples = 10) => ({ key, histogram: `h${key}-${samples}`, samples, passes: 3, crawls: 1, seenAt });
+
+  it('keeps one record per grid and key, the latest written, read in pages by key', async () => {
+    // Keys of cell-sectors reach far beyond 32 bits.
+    const big = 2 ** 46 + 5;
+    await store.saveFreeFlow(125, [record(big, START), record(7, START), record(3, START)]);
+    await store.saveFreeFlow(125, [record(7, START + 1000, 11)]);
+    await store.saveFreeFlow(250, [record(7, START)]);
+    expect(await store.loadFreeFlow(125, -1, 2)).toEqual([record(3, START), record(7, START + 1000, 11)]);
+    expect(await store.loadFreeFlow(125, 7, 2)).toEqual([record(big, START)]);
+    expect(await store.loadFreeFlow(250, -1, 10)).toEqual([record(7, START)]);
+    await store.saveFreeFlow(125, []);
+  });
+
+  it('deletes the records of every grid last seen before the cutoff', async () => {
+    await store.saveFreeFlow(125, [record(1, START), record(2, START + 10)]);
+    await store.saveFreeFlow(250, [record(1, START)]);
+    expect(await store.pruneFreeFlow(START + 10)).toBe(2);
+    expect(await store.loadFreeFlow(125, -1, 10)).toEqual([record(2, START + 10)]);
+    expect(await store.loadFreeFlow(250, -1, 10)).toEqual([]);
+  });
+});
+
 describe('devices', () => {
   it('keeps the latest position and the recent track, a bad fix without its speed', async () => {
     await store.recordLocation({ deviceId: 'car', latitude: 1, longitude: 2, accuracy: 5, recordedAt: START + 2000, speed: 10, clientKey: 'k1' }, START + 2500);

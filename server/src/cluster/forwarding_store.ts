@@ -2,6 +2,7 @@ import {
   StoreUnavailableError,
   type DeviceLocation,
   type DeviceRecord,
+  type FreeFlowRecord,
   type Hazard,
   type LocationEntry,
   type LocationReport,
@@ -30,6 +31,8 @@ export const WRITE_METHODS: ReadonlySet<string> = new Set<keyof Store>([
   'sharedSecret',
   'purge',
   'purgeLocationHistory',
+  'saveFreeFlow',
+  'pruneFreeFlow',
 ]);
 
 /**
@@ -95,6 +98,18 @@ export class ForwardingStore implements Store {
 
   purgeLocationHistory(cutoffMs: number): Promise<number> {
     return this._write('purgeLocationHistory', cutoffMs);
+  }
+
+  saveFreeFlow(cellMeters: number, records: readonly FreeFlowRecord[]): Promise<void> {
+    return this._write('saveFreeFlow', cellMeters, records);
+  }
+
+  pruneFreeFlow(before: number): Promise<number> {
+    return this._write('pruneFreeFlow', before);
+  }
+
+  loadFreeFlow(cellMeters: number, afterKey: number, limit: number): Promise<FreeFlowRecord[]> {
+    return this._reader.loadFreeFlow(cellMeters, afterKey, limit);
   }
 
   getHazard(id: string): Promise<Hazard | undefined> {

@@ -253,6 +253,11 @@ export class FreeFlowTable {
     return evicted;
   }
 
+  /** Marks entries as learned again (their write failed), so that they are taken once more. */
+  markChanged(keys: Iterable<number>): void {
+    for (const key of keys) if (this._slots.has(key)) this._changed.add(key);
+  }
+
   /** Up to `limit` of the entries learned since they were last taken, to be stored. */
   takeChanged(limit: number): FreeFlowEntry[] {
     const out: FreeFlowEntry[] = [];
@@ -303,4 +308,18 @@ export class FreeFlowTable {
   get cellCount(): number {
     return this._slots.size;
   }
+}
+
+/** A histogram as the store keeps it: its counts as little-endian 16-bit words, in base64. */
+export function encodeHistogram(histogram: Uint16Array): string {
+  const bytes = Buffer.alloc(histogram.length * 2);
+  histogram.forEach((count, i) => bytes.writeUInt16LE(count, i * 2));
+  return bytes.toString('base64');
+}
+
+/** The counts of a stored histogram; undefined when the text is not one. */
+export function decodeHistogram(text: string): Uint16Array | undefined {
+  const bytes = Buffer.from(text, 'base64');
+  if (bytes.length !== FREE_FLOW_BINS * 2) return undefined;
+  return Uint16Array.from({ length: FREE_FLOW_BINS }, (_, i) => bytes.readUInt16LE(i * 2));
 }

@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { InferenceConfig } from './config.js';
+import type { Store } from '../store/store.js';
 import { InferenceEngine, type HazardChanges, type InferredHazard } from './engine.js';
+import { decodeHistogram, encodeHistogram, type FreeFlowEntry } from './free_flow.js';
 import type { Sample } from './samples.js';
 
 // The stage as the server runs it: reads what arrived since its last run (after the writes, never on
@@ -20,6 +22,7 @@ export interface InferenceStore {
       readonly heading?: number;
       readonly accuracy?: number;
       readonly clientKey?: string;
+      readonly receivedAt: number;
     }>
   >;
   locationsAfter(cursor: number, limit: number): Promise<
@@ -34,6 +37,7 @@ export interface InferenceStore {
       readonly recordedAt: number;
       readonly badFix?: true;
       readonly clientKey?: string;
+      readonly receivedAt: number;
     }>
   >;
   upsertHazard(hazard: InferredHazard & { readonly source: 'inferred' }): Promise<void>;
@@ -44,6 +48,10 @@ export interface InferenceStore {
    * lease runs. Absent: one process owns the database, and it leads.
    */
   tryLease?(name: string, holder: string, now: number, ttlMs: number): Promise<boolean>;
+  /** Where the learned free flow is kept across restarts and leaders; absent: it is learned anew. */
+  saveFreeFlow?: Store['saveFreeFlow'];
+  loadFreeFlow?: Store['loadFreeFlow'];
+  pruneFreeFlow?: Store['pruneFreeFlow'];
 }
 
 export interface InferenceLog {
@@ -78,6 +86,38 @@ const LEASE_MS = 15_000;
 const PAGE = 5_000;
 /** Rows one run reads at most, so that a backlog (a start on a full database) yields to requests. */
 const MAX_ROWS_PER_RUN = 100_000;
+/** How often what was learned of free flow is written back, and how many cells one run writes at most. */
+const FREE_FLOW_SAVE_MS = 60_000;
+const FREE_FLOW_SAVE_CHUNK = 1_000;
+/** How often stored free flow of cells nobody drove within the learning window is deleted. */
+const FREE_FLOW_PRUNE_MS = 3_600_000;
+const FREE_FLOW_LOAD_PAGE = 10_000;
+
+type CursorRead = (cursor: number, limit: number) => Promise<ReadonlyArray<{ readonly cursor: number; readonly receivedAt: number }>>;
+
+/**
+ * The cursor after which the rows received since `since` begin, near enough: cursors follow
+ * arrival, so a search over them finds it in a few dozen one-row reads on the cursor index.
+ */
+export async function cursorReceivedBefore(read: CursorRead, since: number): Promise<number> {
+  const first = (await read(0, 1))[0];
+  if (!first || first.receivedAt >= since) return 0;
+  // `lo` is the cursor of a row received before `since`; past `hi` there is none.
+  let lo = first.cursor;
+  let hi: number | undefined;
+  for (let step = 1; hi === undefined; step *= 2) {
+    const row = (await read(lo + step, 1))[0];
+    if (!row || row.receivedAt >= since) hi = lo + step;
+    else lo = row.cursor;
+  }
+  while (hi - lo > 1) {
+    const mid = Math.floor((lo + hi) / 2);
+    const row = (await read(mid, 1))[0];
+    if (!row || row.receivedAt >= since) hi = mid;
+    else lo = row.cursor;
+  }
+  return lo;
+}
 
 const definedOnly = <T extends object>(o: T): T => Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as T;
 
@@ -92,17 +132,75 @@ export function startInference(options: StartInferenceOptions): InferenceStage {
   let running: Promise<HazardChanges | undefined> | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let stopped = false;
+  let savedAt = -Infinity;
+  let saving = false;
+  let prunedAt = -Infinity;
+
+  /** Loads what earlier leaders learned of free flow; resolves with the cells loaded. */
+  const loadFreeFlow = async (): Promise<number> => {
+    if (!store.loadFreeFlow) return 0;
+    let loaded = 0;
+    for (let after = -1; ; ) {
+      const page = await store.loadFreeFlow(config.cellSizeMeters, after, FREE_FLOW_LOAD_PAGE);
+      const entries: FreeFlowEntry[] = [];
+      for (const r of page) {
+        const histogram = decodeHistogram(r.histogram);
+        if (histogram) entries.push({ key: r.key, histogram, samples: r.samples, passes: r.passes, crawls: r.crawls, seenAt: r.seenAt });
+      }
+      engine.freeFlow.load(entries);
+      loaded += entries.length;
+      if (page.length < FREE_FLOW_LOAD_PAGE) return loaded;
+      after = page.at(-1)!.key;
+    }
+  };
+
+  /**
+   * Writes back what was learned of free flow: once a minute, in chunks of a run each so that no
+   * write holds the database long; `all` writes everything now (the stage stops).
+   */
+  const saveFreeFlow = async (now: number, all = false): Promise<void> => {
+    if (!store.saveFreeFlow) return;
+    if (!saving && (all || now - savedAt >= FREE_FLOW_SAVE_MS)) {
+      saving = true;
+      savedAt = now;
+    }
+    while (saving) {
+      const chunk = engine.freeFlow.takeChanged(FREE_FLOW_SAVE_CHUNK);
+      if (chunk.length < FREE_FLOW_SAVE_CHUNK) saving = false;
+      if (chunk.length > 0) {
+        const records = chunk.map((e) => ({ key: e.key, histogram: encodeHistogram(e.histogram), samples: e.samples, passes: e.passes, crawls: e.crawls, seenAt: e.seenAt }));
+        try {
+          await store.saveFreeFlow(config.cellSizeMeters, records);
+        } catch (error) {
+          engine.freeFlow.markChanged(chunk.map((e) => e.key));
+          saving = false;
+          throw error;
+        }
+      }
+      if (!all) break;
+    }
+    if (store.pruneFreeFlow && now - prunedAt >= FREE_FLOW_PRUNE_MS) {
+      prunedAt = now;
+      await store.pruneFreeFlow(now - config.learnWindowMs);
+    }
+  };
 
   const lead = async (now: number): Promise<boolean> => {
     const held = store.tryLease ? await store.tryLease(LEASE_NAME, holder, now, LEASE_MS) : true;
     if (held && !leading) {
-      // A new leader starts from the stored rows and the hazards the last one left.
+      // A new leader goes on from the free flow the last one learned, the rows of the last minutes
+      // (older evidence has run out) and the hazards it left. Where nothing was learned yet, it
+      // learns from every stored row.
       engine = new InferenceEngine(config);
-      observationCursor = 0;
-      locationCursor = 0;
+      saving = false;
+      savedAt = now;
+      const learned = await loadFreeFlow();
+      const since = now - Math.max(config.heavyWindowMs, config.stoppedWindowMs);
+      observationCursor = learned > 0 ? await cursorReceivedBefore((c, n) => store.observationsAfter(c, n), since) : 0;
+      locationCursor = learned > 0 ? await cursorReceivedBefore((c, n) => store.locationsAfter(c, n), since) : 0;
       const inferred = (await store.activeHazards(now, 10_000)).filter((h) => h.source === 'inferred' && h.travelHeading !== undefined && h.evidence);
       engine.adopt(inferred as InferredHazard[]);
-      log.info({ holder, adopted: inferred.length }, 'inference leads');
+      log.info({ holder, adopted: inferred.length, freeFlowCells: learned }, 'inference leads');
     } else if (!held && leading) {
       log.warn({ holder }, 'inference lease lost');
     }
@@ -165,6 +263,7 @@ export function startInference(options: StartInferenceOptions): InferenceStage {
       await store.upsertHazard({ ...hazard, source: 'inferred' });
     }
     for (const id of changes.cleared) await store.expireHazard(id, now);
+    await saveFreeFlow(now);
     for (const h of changes.upserted) if (h.createdAt === now) log.info({ hazard: h.id, type: h.inferredType, devices: h.evidence.devices }, 'hazard inferred');
     if (changes.cleared.length > 0) log.info({ hazards: changes.cleared }, 'inferred hazards cleared');
     return changes;
@@ -200,6 +299,7 @@ export function startInference(options: StartInferenceOptions): InferenceStage {
       stopped = true;
       if (timer) clearTimeout(timer);
       await running?.catch(() => undefined);
+      if (leading) await saveFreeFlow(clock(), true).catch((error: unknown) => log.warn({ err: error }, 'learned free flow not stored'));
     },
   };
 }

@@ -147,6 +147,19 @@ export interface NearbyRead {
   readonly completeWithinMeters: number;
 }
 
+/** What inference learned of one road cell and heading sector's usual traffic. */
+export interface FreeFlowRecord {
+  /** The cell-sector on the grid the record was learned on. */
+  readonly key: number;
+  /** The learned speeds, encoded by inference; the store keeps the text as it is. */
+  readonly histogram: string;
+  readonly samples: number;
+  readonly passes: number;
+  readonly crawls: number;
+  /** Latest traffic learned there. */
+  readonly seenAt: number;
+}
+
 export interface PurgeResult {
   readonly locations: number;
   readonly observations: number;
@@ -261,6 +274,20 @@ export interface Store {
 
   /** The named secret: `candidate` is stored the first time, and every later call gets what was stored. */
   sharedSecret(name: string, candidate: string): Promise<string>;
+
+  // What inference learned
+
+  /**
+   * Stores free-flow records of the grid with cells of `cellMeters` in one transaction, each in
+   * place of the one with its key.
+   */
+  saveFreeFlow(cellMeters: number, records: readonly FreeFlowRecord[]): Promise<void>;
+
+  /** The grid's free-flow records with a key above `afterKey` (keys are never negative), by key, at most `limit`. */
+  loadFreeFlow(cellMeters: number, afterKey: number, limit: number): Promise<FreeFlowRecord[]>;
+
+  /** Deletes the free-flow records (of every grid) last seen before `before`; resolves with how many. */
+  pruneFreeFlow(before: number): Promise<number>;
 
   // Retention
 

@@ -168,4 +168,23 @@ FROM (
 WHERE l.device_id = d.device_id;
 `,
   },
+  {
+    version: 7,
+    name: 'learned free flow',
+    sql: `
+-- What inference learned of each road cell's usual traffic, per grid (cell size): a restart or a
+-- new leader goes on from it instead of relearning from the stored observations.
+CREATE TABLE free_flow (
+  cell_meters integer NOT NULL,
+  cell_key bigint NOT NULL,
+  histogram text NOT NULL,
+  samples integer NOT NULL,
+  passes integer NOT NULL,
+  crawls integer NOT NULL,
+  seen_at bigint NOT NULL,
+  PRIMARY KEY (cell_meters, cell_key)
+);
+CREATE INDEX free_flow_seen ON free_flow (seen_at);
+`,
+  },
 ];

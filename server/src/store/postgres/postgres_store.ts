@@ -7,6 +7,7 @@ import {
   StoreUnavailableError,
   type DeviceLocation,
   type DeviceRecord,
+  type FreeFlowRecord,
   type Hazard,
   type LocationEntry,
   type LocationReport,
@@ -910,6 +911,40 @@ export class PostgresStore implements Store {
       },
       0,
     );
+  }
+
+  // What inference learned
+
+  async saveFreeFlow(cellMeters: number, records: readonly FreeFlowRecord[]): Promise<void> {
+    if (records.length === 0) return;
+    await this._q(
+      `INSERT INTO free_flow (cell_meters, cell_key, histogram, samples, passes, crawls, seen_at)
+       SELECT $1, * FROM unnest($2::bigint[], $3::text[], $4::integer[], $5::integer[], $6::integer[], $7::bigint[])
+       ON CONFLICT (cell_meters, cell_key) DO UPDATE SET histogram = excluded.histogram, samples = excluded.samples,
+         passes = excluded.passes, crawls = excluded.crawls, seen_at = excluded.seen_at`,
+      [
+        cellMeters,
+        records.map((r) => r.key),
+        records.map((r) => r.histogram),
+        records.map((r) => r.samples),
+        records.map((r) => r.passes),
+        records.map((r) => r.crawls),
+        records.map((r) => r.seenAt),
+      ],
+    );
+  }
+
+  async loadFreeFlow(cellMeters: number, afterKey: number, limit: number): Promise<FreeFlowRecord[]> {
+    const rows = await this._rows<[number, string, number, number, number, number]>(
+      `SELECT cell_key, histogram, samples, passes, crawls, seen_at FROM free_flow
+       WHERE cell_meters = $1 AND cell_key > $2 ORDER BY cell_key LIMIT $3`,
+      [cellMeters, afterKey, limit],
+    );
+    return rows.map(([key, histogram, samples, passes, crawls, seenAt]) => ({ key, histogram, samples, passes, crawls, seenAt }));
+  }
+
+  async pruneFreeFlow(before: number): Promise<number> {
+    return (await this._q('DELETE FROM free_flow WHERE seen_at < $1', [before])).rowCount ?? 0;
   }
 }
 

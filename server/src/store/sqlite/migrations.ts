@@ -161,4 +161,23 @@ UPDATE devices SET (trusted_latitude, trusted_longitude, trusted_accuracy, trust
 );
 `,
   },
+  {
+    version: 5,
+    name: 'learned free flow',
+    sql: `
+-- What inference learned of each road cell's usual traffic, per grid (cell size): a restart or a
+-- new leader goes on from it instead of relearning from the stored observations.
+CREATE TABLE free_flow (
+  cell_meters INTEGER NOT NULL,
+  cell_key INTEGER NOT NULL,
+  histogram TEXT NOT NULL,
+  samples INTEGER NOT NULL,
+  passes INTEGER NOT NULL,
+  crawls INTEGER NOT NULL,
+  seen_at INTEGER NOT NULL,
+  PRIMARY KEY (cell_meters, cell_key)
+) WITHOUT ROWID;
+CREATE INDEX free_flow_seen ON free_flow(seen_at);
+`,
+  },
 ];

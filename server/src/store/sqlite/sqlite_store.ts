@@ -8,6 +8,7 @@ import {
   StoreUnavailableError,
   type DeviceLocation,
   type DeviceRecord,
+  type FreeFlowRecord,
   type Hazard,
   type LocationEntry,
   type LocationReport,
@@ -581,5 +582,36 @@ export class SqliteStore implements Store {
 
   purgeLocationHistory(cutoffMs: number): Promise<number> {
     return this._now(() => this._db.prepare('DELETE FROM device_locations WHERE received_at < ?').run(cutoffMs).changes);
+  }
+
+  // What inference learned
+
+  saveFreeFlow(cellMeters: number, records: readonly FreeFlowRecord[]): Promise<void> {
+    return this._now(() => {
+      const upsert = this._db.prepare(
+        `INSERT INTO free_flow (cell_meters, cell_key, histogram, samples, passes, crawls, seen_at)
+         VALUES (@cellMeters, @key, @histogram, @samples, @passes, @crawls, @seenAt)
+         ON CONFLICT (cell_meters, cell_key) DO UPDATE SET histogram = excluded.histogram, samples = excluded.samples,
+           passes = excluded.passes, crawls = excluded.crawls, seen_at = excluded.seen_at`,
+      );
+      this._db.transaction(() => {
+        for (const r of records) upsert.run({ cellMeters, ...r });
+      })();
+    });
+  }
+
+  loadFreeFlow(cellMeters: number, afterKey: number, limit: number): Promise<FreeFlowRecord[]> {
+    return this._now(() =>
+      this._db
+        .prepare(
+          `SELECT cell_key AS key, histogram, samples, passes, crawls, seen_at AS seenAt FROM free_flow
+           WHERE cell_meters = ? AND cell_key > ? ORDER BY cell_key LIMIT ?`,
+        )
+        .all(cellMeters, afterKey, limit) as FreeFlowRecord[],
+    );
+  }
+
+  pruneFreeFlow(before: number): Promise<number> {
+    return this._now(() => this._db.prepare('DELETE FROM free_flow WHERE seen_at < ?').run(before).changes);
   }
 }
