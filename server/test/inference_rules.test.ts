@@ -64,6 +64,24 @@ function freeFlow(speed = 14, minutes = 10): Sample[] {
 const JAM_AT = T0 + 10 * 60_000;
 const active = (engine: InferenceEngine): InferredHazard[] => engine.hazards;
 
+describe('road cells', () => {
+  // Column widths differ from row to row: far from the prime meridian, column numbers drift.
+  it.each([
+    ['Hamilton', -37.79, 175.32],
+    ['Munich', 48.15, 11.54],
+    ['Seattle', 47.6, -122.33],
+    ['the equator', 0.01, 0.01],
+  ])('the neighbourhood of a cell near %s holds the cells of the points around it', (_place, latitude, longitude) => {
+    const grid = engineWith().grid;
+    const origin = { latitude, longitude };
+    const around = grid.neighbourhood(grid.keyOf(latitude, longitude));
+    for (let bearing = 0; bearing < 360; bearing += 45) {
+      const p = destination(origin, bearing, 100);
+      expect(around).toContain(grid.keyOf(p.latitude, p.longitude));
+    }
+  });
+});
+
 describe('free-flow speed', () => {
   it('is learned per cell and sector, and is the prior where nothing was learned', () => {
     const engine = engineWith();
@@ -268,6 +286,35 @@ describe('hazard lifecycle', () => {
     expect(changes[clearedAt]!.cleared).toEqual([...ids]);
     expect(changes.slice(clearedAt + 1).flatMap((c) => c.upserted)).toEqual([]);
     void releasedAt;
+  });
+
+  it('is cleared by traffic passing in one sector when its queue crawled across two', () => {
+    // A road at 22°, on the edge of two heading sectors: crawling phones report headings on
+    // either side of it, cars at speed a steady 16°.
+    const nne = (deviceId: string, startAt: number, legs: readonly Leg[], headingOf: (i: number) => number) => {
+      const out: Sample[] = [];
+      let x = 0;
+      let t = startAt;
+      for (const leg of legs) {
+        for (let s = 0; s < leg.seconds; s += STEP_MS / 1000) {
+          const p = destination(ROAD, 22, x);
+          out.push({ deviceId, at: t, latitude: p.latitude, longitude: p.longitude, speed: leg.speed, heading: headingOf(out.length), accuracy: 5 });
+          x += leg.speed * (STEP_MS / 1000);
+          t += STEP_MS;
+        }
+      }
+      return out;
+    };
+    const edge = (i: number) => (i % 2 === 0 ? 17 : 28);
+    const samples: Sample[] = [];
+    for (let i = 0; i < 30; i++) samples.push(...nne(`ff${i}`, T0 + i * 20_000, [{ speed: 14, seconds: 100 }], edge));
+    for (let i = 0; i < 4; i++) samples.push(...nne(`c${i}`, JAM_AT + i * 15_000, [{ speed: 14, seconds: 25 }, { speed: 3, seconds: 120 }], edge));
+    const releasedAt = JAM_AT + 4 * 60_000;
+    for (let i = 0; i < 3; i++) samples.push(...nne(`p${i}`, releasedAt + i * 10_000, [{ speed: 12, seconds: 100 }], () => 16));
+    const engine = engineWith();
+    const changes = run(engine, samples, releasedAt + 4 * 60_000);
+    expect(changes.some((c) => c.upserted.length > 0)).toBe(true);
+    expect(active(engine)).toEqual([]);
   });
 
   it('ends with its time to live when evidence stops', () => {

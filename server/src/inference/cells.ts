@@ -43,11 +43,19 @@ export class CellGrid {
     return { row: Math.floor(key / span) - ROW_OFFSET, col: (key % span) - COLUMN_OFFSET };
   }
 
-  /** The cell and its eight neighbours. Columns shift a little between rows; near enough here. */
+  /**
+   * The cell and its eight neighbours. Each row has its own column width, so column numbers drift
+   * between rows by about a column per row at 40° of longitude: the neighbours in the rows above and
+   * below are found by longitude, not by number.
+   */
   neighbourhood(key: number): number[] {
     const { row, col } = this.cellOfKey(key);
+    const longitude = (col + 0.5) * this._lonStep(row);
     const out: number[] = [];
-    for (let dr = -1; dr <= 1; dr++) for (let dc = -1; dc <= 1; dc++) out.push(this.key({ row: row + dr, col: col + dc }));
+    for (let dr = -1; dr <= 1; dr++) {
+      const centre = dr === 0 ? col : Math.floor(longitude / this._lonStep(row + dr));
+      for (let dc = -1; dc <= 1; dc++) out.push(this.key({ row: row + dr, col: centre + dc }));
+    }
     return out;
   }
 }

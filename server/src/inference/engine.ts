@@ -501,9 +501,18 @@ export class InferenceEngine {
     for (const h of [...this._hazards.values()]) {
       let passedAll = true;
       let passersSeen = 0;
+      // A cell's sectors are passed together: a sector at the edge of the hazard's fires on its
+      // neighbour's evidence, and the road's traffic passes in that neighbour.
+      const byCell = new Map<number, number[]>();
       for (const key of h.keys) {
-        const clearedAt = this._clearedAt.get(key) ?? -Infinity;
-        const devices = this._devicesOf([key]);
+        const cell = cellOfCellSector(key);
+        const keys = byCell.get(cell);
+        if (keys) keys.push(key);
+        else byCell.set(cell, [key]);
+      }
+      for (const keys of byCell.values()) {
+        const clearedAt = Math.max(...keys.map((key) => this._clearedAt.get(key) ?? -Infinity));
+        const devices = this._devicesOf(keys);
         let lastSlow = -Infinity;
         for (const d of devices) if (d.slowLastAt > clearedAt) lastSlow = Math.max(lastSlow, d.slowLastAt);
         const passers = passersAfter(devices, lastSlow, this._config);
