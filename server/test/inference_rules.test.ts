@@ -165,6 +165,17 @@ describe('heavy traffic', () => {
     expect(light(0)).toBe(1);
   });
 
+  it('keeps its hazards while a queue grows back up the road, its newcomers arriving at speed', () => {
+    const engine = engineWith();
+    const samples = [...freeFlow()];
+    // The tail moves back a cell every two cars; its stretches fire apart for a while.
+    for (let i = 0; i < 8; i++) samples.push(...drive(`g${i}`, JAM_AT + i * 30_000, [{ speed: 14, seconds: 40 - i * 5 }, { speed: 2, seconds: 240 }]));
+    const changes = run(engine, samples, JAM_AT + 6 * 60_000);
+    // Not a new hazard at every evaluation, as when two stretches took each other's hazard.
+    expect(new Set(changes.flatMap((c) => c.upserted.map((h) => h.id))).size).toBeLessThanOrEqual(2);
+    expect(active(engine).length).toBe(1);
+  });
+
   it('is judged against the street: 25 km/h where 30 km/h is normal is no jam', () => {
     const engine = engineWith();
     const samples = freeFlow(30 / 3.6);

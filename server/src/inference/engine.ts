@@ -453,16 +453,22 @@ export class InferenceEngine {
     const upserted: InferredHazard[] = [];
     const cleared: string[] = [];
     const matched = new Set<string>();
+    const overlaps = (h: TrackedHazard, c: Cluster) => [...h.keys].some((k) => c.keys.has(k) || c.ring.has(k));
+    // A hazard over a queue's cells is that queue's; only a hazard over none goes to the queue
+    // nearest it. Otherwise two queues close together take each other's hazard at every turn.
+    const owners = new Map<string, number>();
+    for (const h of this._hazards.values()) owners.set(h.record.id, clusters.filter((c) => overlaps(h, c)).length);
     for (const cluster of clusters) {
       const d = this._describe(cluster, now);
       if (!d.tail) continue;
       const position = { latitude: d.tail.slowLatitude, longitude: d.tail.slowLongitude };
-      const candidates = [...this._hazards.values()].filter(
-        (h) =>
-          !matched.has(h.record.id) &&
-          ([...h.keys].some((k) => cluster.keys.has(k) || cluster.ring.has(k)) ||
-            (flatDistance(h.record, position) <= MATCH_METERS && Math.abs(((h.record.travelHeading - d.heading + 540) % 360) - 180) <= 45)),
-      );
+      const open = [...this._hazards.values()].filter((h) => !matched.has(h.record.id));
+      let candidates = open.filter((h) => overlaps(h, cluster));
+      if (candidates.length === 0) {
+        candidates = open.filter(
+          (h) => owners.get(h.record.id) === 0 && flatDistance(h.record, position) <= MATCH_METERS && Math.abs(((h.record.travelHeading - d.heading + 540) % 360) - 180) <= 45,
+        );
+      }
       candidates.sort((a, b) => a.record.createdAt - b.record.createdAt);
       const existing = candidates[0];
       const firstSeenAt = Math.min(d.firstSeenAt, existing?.record.evidence.firstSeenAt ?? Infinity);
@@ -481,6 +487,7 @@ export class InferenceEngine {
       matched.add(record.id);
       // Two hazards that grew into one queue become one.
       for (const other of candidates.slice(1)) {
+        if ((owners.get(other.record.id) ?? 0) > 1) continue;
         this._hazards.delete(other.record.id);
         cleared.push(other.record.id);
       }
