@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { buildServer } from '../src/server.js';
 import { SqliteStore } from '../src/store/sqlite/sqlite_store.js';
-import { observation } from './helpers.js';
+import { observation, START } from './helpers.js';
 
 it('answers 503 while another process holds the SQLite file locked, and stores the batch once it is free', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'orvel-busy-'));
@@ -28,4 +28,31 @@ it('answers 503 while another process holds the SQLite file locked, and stores t
     await store.close();
     rmSync(dir, { recursive: true, force: true });
   }
+});
+
+it('finds hazards on the edges of a box and of the latitude bands it is read by, and forgets moved and ended ones', async () => {
+  const store = new SqliteStore(':memory:');
+  // 52.5 and 52.5 + 1/1024 are edges of the bands the nearby table is read by.
+  const edge = 52.5 + 1 / 1024;
+  const latitudes = [52.5 - 1e-9, 52.5, 52.5 + 1e-9, edge - 1e-9, edge, edge + 1e-9];
+  const hazard = (i: number, latitude: number) =>
+    ({ id: `h${i}`, inferredType: 'road_block', priority: 'high', latitude, longitude: 13.4 + i * 1e-4, message: '', createdAt: START }) as const;
+  await store.insertHazards(latitudes.map((latitude, i) => hazard(i, latitude)));
+  const boxes = [
+    { south: 52.5, north: edge, west: 13, east: 14 },
+    { south: 52.5 - 1e-9, north: 52.5, west: 13, east: 14 },
+    { south: edge, north: edge + 1, west: 13, east: 14 },
+    // Its east edge through h2's longitude, its west edge through h1's.
+    { south: 52, north: 53, west: 13.4 + 1e-4, east: 13.4 + 2e-4 },
+  ];
+  const ids = (hazards: ReadonlyArray<{ id: string }>) => hazards.map((h) => h.id).sort();
+  for (const box of boxes) expect(ids(await store.hazardsInBoxes([box], START))).toEqual(ids(await store.hazardsInBoxesByScan([box], START)));
+  expect(ids(await store.hazardsInBoxes([boxes[0]!], START))).toEqual(['h1', 'h2', 'h3', 'h4']);
+
+  await store.upsertHazard({ ...hazard(9, 52.5), source: 'inferred' });
+  await store.upsertHazard({ ...hazard(9, 40), source: 'inferred' });
+  await store.expireHazard('h1', START);
+  expect(ids(await store.hazardsInBoxes([boxes[0]!], START - 1))).toEqual(['h2', 'h3', 'h4']);
+  expect(ids(await store.hazardsInBoxes([{ south: 39, north: 41, west: 13, east: 14 }], START))).toEqual(['h9']);
+  await store.close();
 });

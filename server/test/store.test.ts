@@ -29,6 +29,10 @@ const hazard = (id: string, extra: Partial<NewHazard> = {}): NewHazard => ({
   ...extra,
 });
 const box = (latitude: number, longitude: number, d = 0.001) => ({ south: latitude - d, north: latitude + d, west: longitude - d, east: longitude + d });
+/** What the nearby search reads of a hazard. */
+const nearbyPart = ({ id, inferredType, priority, latitude, longitude, message, travelHeading }: NewHazard) => ({
+  id, inferredType, priority, latitude, longitude, message, ...(travelHeading !== undefined ? { travelHeading } : {}),
+});
 const ids = (hazards: ReadonlyArray<{ id: string }>) => hazards.map((h) => h.id).sort();
 const obs = (uuid: string, extra: Record<string, unknown> = {}) => observation(uuid, extra) as unknown as StoredObservation;
 
@@ -40,7 +44,7 @@ describe('hazards', () => {
     expect(await store.getHazard('a')).toEqual({ ...hazard('a', { travelHeading: 90, expiresAt: START + 60_000 }), source: 'admin' });
     expect(await store.getHazard('i')).toEqual({ ...hazard('i'), source: 'inferred', evidence });
     expect(await store.hazardsInBoxes([box(52.5, 13.4)], START)).toEqual(
-      expect.arrayContaining([expect.objectContaining({ id: 'i', evidence }), expect.objectContaining({ id: 'a', source: 'admin' })]),
+      expect.arrayContaining([expect.objectContaining(nearbyPart(hazard('i'))), expect.objectContaining(nearbyPart(hazard('a', { travelHeading: 90 })))]),
     );
     expect(await store.hazardCount()).toBe(2);
     await expect(store.insertHazards([hazard('b'), hazard('a')])).rejects.toThrow();
@@ -54,7 +58,7 @@ describe('hazards', () => {
     expect(await store.hazardsInBoxes([box(52.5, 13.4)], START)).toEqual([]);
     // The type follows the evidence (a queue that comes to a stand); the creation time stays.
     const expected = { ...moved, createdAt: START };
-    expect(await store.hazardsInBoxes([box(52.6, 13.4)], START)).toEqual([expected]);
+    expect(await store.hazardsInBoxes([box(52.6, 13.4)], START)).toEqual([expect.objectContaining(nearbyPart(moved))]);
     expect(await store.getHazard('i')).toEqual(expected);
     expect(await store.hazardsInBoxes([box(52.6, 13.4)], START + 1000)).toEqual([]);
     expect(await store.hazardCount()).toBe(1);

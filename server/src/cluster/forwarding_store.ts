@@ -6,6 +6,7 @@ import {
   type Hazard,
   type LocationEntry,
   type LocationReport,
+  type NearbyHazard,
   type NearbyRead,
   type NearbyRequest,
   type NewHazard,
@@ -120,7 +121,7 @@ export class ForwardingStore implements Store {
     return this._reader.activeHazards(now, limit);
   }
 
-  hazardsInBoxes(boxes: readonly Box[], now: number): Promise<Hazard[]> {
+  hazardsInBoxes(boxes: readonly Box[], now: number): Promise<NearbyHazard[]> {
     return this._reader.hazardsInBoxes(boxes, now);
   }
 

@@ -213,7 +213,7 @@ export interface Store {
    * Hazards active at `now` whose position lies inside any of the boxes (edges included), found
    * through the spatial index; box by box, in no particular order within a box. The caller sorts.
    */
-  hazardsInBoxes(boxes: readonly Box[], now: number): Promise<Hazard[]>;
+  hazardsInBoxes(boxes: readonly Box[], now: number): Promise<NearbyHazard[]>;
 
   /**
    * A poll's first reads in one call: the device's recent track and the active hazards nearest to

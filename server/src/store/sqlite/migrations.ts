@@ -1,5 +1,13 @@
 import type { Migration } from '../migration.js';
 
+/**
+ * Bands of latitude per degree in the nearby table (about 109 m each): small enough that a poll's
+ * first box spans a few, so few rows beyond its edges are stepped over; large enough that the
+ * whole search distance is a few dozen range reads. Another value needs a migration that rebuilds
+ * the table.
+ */
+export const NEARBY_BANDS_PER_DEGREE = 1024;
+
 // Version 1 is the schema every database had before versioning: written with IF NOT EXISTS, it
 // applies to a new file and to one made by an unversioned server alike.
 export const SQLITE_MIGRATIONS: readonly Migration[] = [
@@ -178,6 +186,35 @@ CREATE TABLE free_flow (
   PRIMARY KEY (cell_meters, cell_key)
 ) WITHOUT ROWID;
 CREATE INDEX free_flow_seen ON free_flow(seen_at);
+`,
+  },
+  {
+    version: 6,
+    name: 'hazards stored for the nearby search by latitude band',
+    // The R-tree gave the seqs, and each hazard then cost a lookup on a page of its own: at a
+    // million hazards those lookups were most of a poll. Here the hazards that may still be active
+    // sit in their own table, in the order of a band of latitude and then longitude, with what a
+    // nearby answer reads: a box is one range of rows per band, on few pages.
+    sql: `
+CREATE TABLE hazards_nearby (
+  band INTEGER NOT NULL,
+  longitude REAL NOT NULL,
+  seq INTEGER NOT NULL,
+  latitude REAL NOT NULL,
+  expires_at INTEGER,
+  travel_heading REAL,
+  id TEXT NOT NULL,
+  inferred_type TEXT NOT NULL,
+  priority TEXT NOT NULL,
+  message TEXT NOT NULL,
+  PRIMARY KEY (band, longitude, seq)
+) WITHOUT ROWID;
+-- The band as SqliteStore computes it: floor((latitude + 90) * ${NEARBY_BANDS_PER_DEGREE}).
+INSERT INTO hazards_nearby (band, longitude, seq, latitude, expires_at, travel_heading, id, inferred_type, priority, message)
+  SELECT CAST((h.latitude + 90) * ${NEARBY_BANDS_PER_DEGREE} AS INTEGER), h.longitude, h.seq, h.latitude, h.expires_at, h.travel_heading,
+    h.id, h.inferred_type, h.priority, h.message
+  FROM hazards h JOIN hazards_rtree r ON r.seq = h.seq;
+DROP TABLE hazards_rtree;
 `,
   },
 ];

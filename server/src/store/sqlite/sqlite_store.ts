@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Box } from '../../geo.js';
 import { latestVersion, tooNewError, type Migration } from '../migration.js';
-import { hazardFromTuple, orNull, type HazardTuple } from '../rows.js';
+import { hazardFromTuple, orNull } from '../rows.js';
 import {
   StoreUnavailableError,
   type DeviceLocation,
@@ -12,6 +12,7 @@ import {
   type Hazard,
   type LocationEntry,
   type LocationReport,
+  type NearbyHazard,
   type NearbyRead,
   type NearbyRequest,
   type NewHazard,
@@ -22,7 +23,7 @@ import {
   type StoredObservation,
   type TrustedFix,
 } from '../store.js';
-import { SQLITE_MIGRATIONS } from './migrations.js';
+import { NEARBY_BANDS_PER_DEGREE, SQLITE_MIGRATIONS } from './migrations.js';
 import { WriteQueue } from './write_queue.js';
 
 /** SQLite's own page cache, KiB (bench/server_load.bench.ts shows the process memory it bounds). */
@@ -95,6 +96,18 @@ const HAZARD_COLUMNS =
   'h.id, h.inferred_type, h.priority, h.latitude, h.longitude, h.message, h.travel_heading, h.created_at, h.expires_at, ' +
   'h.source, h.evidence_devices, h.evidence_first_seen_at, h.evidence_last_seen_at';
 const ACTIVE = '(h.expires_at IS NULL OR h.expires_at > @now)';
+
+/** The latitude band of the nearby table (the migration's SQL computes it the same way). */
+const bandOf = (latitude: number): number => Math.floor((latitude + 90) * NEARBY_BANDS_PER_DEGREE);
+
+/** The nearby table's columns of a hazard, in the order of `_nearbyRows`' SELECT. */
+type NearbyTuple = [id: string, inferredType: string, priority: string, latitude: number, longitude: number, message: string, travelHeading: number | null];
+
+function nearbyFromTuple(r: NearbyTuple): NearbyHazard {
+  return r[6] === null
+    ? { id: r[0], inferredType: r[1], priority: r[2], latitude: r[3], longitude: r[4], message: r[5] }
+    : { id: r[0], inferredType: r[1], priority: r[2], latitude: r[3], longitude: r[4], message: r[5], travelHeading: r[6] };
+}
 
 function hazardFromRow(r: HazardRow): Hazard {
   return Object.freeze(
@@ -174,8 +187,9 @@ export class SqliteStore implements Store {
   private readonly _db: Database.Database;
   private readonly _writes: WriteQueue;
   private readonly _insertHazard: Database.Statement;
-  private readonly _insertHazardIndex: Database.Statement;
-  private readonly _nearbyIndexed: Database.Statement;
+  private readonly _insertNearby: Database.Statement;
+  private readonly _deleteNearby: Database.Statement;
+  private readonly _nearbyRows: Database.Statement;
   private readonly _nearbyScan: Database.Statement;
   private readonly _insertObservation: Database.Statement;
   private readonly _upsertLocation: Database.Statement;
@@ -183,6 +197,7 @@ export class SqliteStore implements Store {
   private readonly _lastTrustedFix: Database.Statement;
   private readonly _upsertHeartbeat: Database.Statement;
   private readonly _touchDevice: Database.Statement;
+  private readonly _recentTrack: Database.Statement;
 
   /**
    * Opens (and creates, and migrates) the database file; ":memory:" for a throwaway one.
@@ -209,19 +224,21 @@ export class SqliteStore implements Store {
        VALUES (@id, @inferredType, @priority, @latitude, @longitude, @message, @travelHeading, @createdAt, @expiresAt,
          @source, @evidenceDevices, @evidenceFirstSeenAt, @evidenceLastSeenAt)`,
     );
-    this._insertHazardIndex = this._db.prepare(
-      'INSERT OR REPLACE INTO hazards_rtree (seq, min_lat, max_lat, min_lon, max_lon) VALUES (?, ?, ?, ?, ?)',
+    this._insertNearby = this._db.prepare(
+      `INSERT OR REPLACE INTO hazards_nearby (band, longitude, seq, latitude, expires_at, travel_heading, id, inferred_type, priority, message)
+       VALUES (@band, @longitude, @seq, @latitude, @expiresAt, @travelHeading, @id, @inferredType, @priority, @message)`,
     );
-    this._nearbyIndexed = this._db.prepare(
-      `SELECT ${HAZARD_COLUMNS} FROM hazards_rtree r JOIN hazards h ON h.seq = r.seq
-       WHERE r.max_lat >= @south AND r.min_lat <= @north AND r.max_lon >= @west AND r.min_lon <= @east AND ${ACTIVE}
-         -- The R*Tree keeps 32-bit bounds rounded outwards: the exact test keeps the box's edges.
-         AND h.latitude BETWEEN @south AND @north AND h.longitude BETWEEN @west AND @east`,
+    this._deleteNearby = this._db.prepare('DELETE FROM hazards_nearby WHERE band = ? AND longitude = ? AND seq = ?');
+    // One box: in each of its bands the rows between its longitudes, one seek apiece.
+    this._nearbyRows = this._db.prepare(
+      `WITH RECURSIVE bands(band) AS (SELECT ? UNION ALL SELECT band + 1 FROM bands WHERE band < ?)
+       SELECT id, inferred_type, priority, latitude, longitude, message, travel_heading FROM hazards_nearby
+       WHERE band IN bands AND longitude BETWEEN ? AND ? AND latitude BETWEEN ? AND ? AND (expires_at IS NULL OR expires_at > ?)`,
     ).raw(true);
-    // The same question without the spatial index, for comparison.
+    // The same question without the nearby table, for comparison.
     this._nearbyScan = this._db.prepare(
-      `SELECT ${HAZARD_COLUMNS} FROM hazards h NOT INDEXED
-       WHERE h.latitude BETWEEN @south AND @north AND h.longitude BETWEEN @west AND @east AND ${ACTIVE}`,
+      `SELECT h.id, h.inferred_type, h.priority, h.latitude, h.longitude, h.message, h.travel_heading FROM hazards h NOT INDEXED
+       WHERE h.latitude BETWEEN ? AND ? AND h.longitude BETWEEN ? AND ? AND (h.expires_at IS NULL OR h.expires_at > ?)`,
     ).raw(true);
     this._insertObservation = this._db.prepare(
       // ON CONFLICT rather than OR IGNORE: only a repeated uuid is skipped, never a row that breaks another rule.
@@ -256,6 +273,11 @@ export class SqliteStore implements Store {
     this._upsertHeartbeat = this._db.prepare(
       `INSERT INTO devices (device_id, heartbeat_recorded_at, last_seen_at) VALUES (?, ?, ?)
        ON CONFLICT(device_id) DO UPDATE SET heartbeat_recorded_at = excluded.heartbeat_recorded_at, last_seen_at = excluded.last_seen_at`,
+    );
+    // Every poll reads its device's track: from the (device_id, recorded_at) index, in its order.
+    this._recentTrack = this._db.prepare(
+      `SELECT device_id, latitude, longitude, heading, speed, accuracy, recorded_at, bad_fix FROM device_locations
+       WHERE device_id = ? AND recorded_at >= ? ORDER BY recorded_at, id`,
     );
     this._touchDevice = this._db.prepare(
       `INSERT INTO devices (device_id, last_seen_at, device_info) VALUES (@deviceId, @now, @deviceInfo)
@@ -328,12 +350,28 @@ export class SqliteStore implements Store {
     };
   }
 
+  private _nearbyParams(seq: number | bigint, params: ReturnType<SqliteStore['_hazardParams']>) {
+    return {
+      band: bandOf(params.latitude),
+      longitude: params.longitude,
+      seq,
+      latitude: params.latitude,
+      expiresAt: params.expiresAt,
+      travelHeading: params.travelHeading,
+      id: params.id,
+      inferredType: params.inferredType,
+      priority: params.priority,
+      message: params.message,
+    };
+  }
+
   insertHazards(hazards: readonly NewHazard[]): Promise<void> {
     return this._now(() =>
       this._db.transaction(() => {
         for (const h of hazards) {
-          const info = this._insertHazard.run(this._hazardParams(h));
-          this._insertHazardIndex.run(info.lastInsertRowid, h.latitude, h.latitude, h.longitude, h.longitude);
+          const params = this._hazardParams(h);
+          const info = this._insertHazard.run(params);
+          this._insertNearby.run(this._nearbyParams(info.lastInsertRowid, params));
         }
       })(),
     );
@@ -342,13 +380,17 @@ export class SqliteStore implements Store {
   upsertHazard(hazard: NewHazard & { readonly source: 'inferred' }): Promise<void> {
     return this._now(() =>
       this._db.transaction(() => {
-        const row = this._db.prepare('SELECT seq, source FROM hazards WHERE id = ?').get(hazard.id) as { seq: number; source: string } | undefined;
+        const row = this._db.prepare('SELECT seq, source, latitude, longitude FROM hazards WHERE id = ?').get(hazard.id) as
+          | { seq: number; source: string; latitude: number; longitude: number }
+          | undefined;
+        const params = this._hazardParams(hazard);
         if (!row) {
-          const info = this._insertHazard.run(this._hazardParams(hazard));
-          this._insertHazardIndex.run(info.lastInsertRowid, hazard.latitude, hazard.latitude, hazard.longitude, hazard.longitude);
+          const info = this._insertHazard.run(params);
+          this._insertNearby.run(this._nearbyParams(info.lastInsertRowid, params));
           return;
         }
         if (row.source !== hazard.source) throw new Error(`hazard ${hazard.id} is not an inferred hazard`);
+        this._deleteNearby.run(bandOf(row.latitude), row.longitude, row.seq);
         this._db
           .prepare(
             `UPDATE hazards SET inferred_type = @inferredType, latitude = @latitude, longitude = @longitude, priority = @priority, message = @message,
@@ -356,8 +398,8 @@ export class SqliteStore implements Store {
                evidence_first_seen_at = @evidenceFirstSeenAt, evidence_last_seen_at = @evidenceLastSeenAt
              WHERE seq = @seq`,
           )
-          .run({ ...this._hazardParams(hazard), seq: row.seq });
-        this._insertHazardIndex.run(row.seq, hazard.latitude, hazard.latitude, hazard.longitude, hazard.longitude);
+          .run({ ...params, seq: row.seq });
+        this._insertNearby.run(this._nearbyParams(row.seq, params));
       })(),
     );
   }
@@ -386,21 +428,17 @@ export class SqliteStore implements Store {
   expireHazard(id: string, now: number): Promise<boolean> {
     return this._now(() =>
       this._db.transaction(() => {
-        const row = this._db.prepare('SELECT seq, expires_at FROM hazards WHERE id = ?').get(id) as
-          | { seq: number; expires_at: number | null }
+        const row = this._db.prepare('SELECT seq, expires_at, latitude, longitude FROM hazards WHERE id = ?').get(id) as
+          | { seq: number; expires_at: number | null; latitude: number; longitude: number }
           | undefined;
         if (!row) return false;
         if (row.expires_at === null || row.expires_at > now) {
           this._db.prepare('UPDATE hazards SET expires_at = ? WHERE seq = ?').run(now, row.seq);
         }
-        this._db.prepare('DELETE FROM hazards_rtree WHERE seq = ?').run(row.seq);
+        this._deleteNearby.run(bandOf(row.latitude), row.longitude, row.seq);
         return true;
       })(),
     );
-  }
-
-  hazardsInBoxes(boxes: readonly Box[], now: number): Promise<Hazard[]> {
-    return this._now(() => this._inBoxes(this._nearbyIndexed, boxes, now));
   }
 
   // The search by rings stays with the caller: its statements are in-process calls, as cheap as one.
@@ -412,19 +450,27 @@ export class SqliteStore implements Store {
     }));
   }
 
-  /** The same as `hazardsInBoxes` by reading every row; kept to measure the index against. */
-  hazardsInBoxesByScan(boxes: readonly Box[], now: number): Promise<Hazard[]> {
-    return this._now(() => this._inBoxes(this._nearbyScan, boxes, now));
+  hazardsInBoxes(boxes: readonly Box[], now: number): Promise<NearbyHazard[]> {
+    return this._now(() => {
+      const out: NearbyHazard[] = [];
+      for (const box of boxes) {
+        const rows = this._nearbyRows.all(bandOf(box.south), bandOf(box.north), box.west, box.east, box.south, box.north, now) as NearbyTuple[];
+        for (const row of rows) out.push(nearbyFromTuple(row));
+      }
+      return out;
+    });
   }
 
-  private _inBoxes(statement: Database.Statement, boxes: readonly Box[], now: number): Hazard[] {
-    const out: Hazard[] = [];
-    for (const box of boxes) {
-      for (const row of statement.all({ south: box.south, north: box.north, west: box.west, east: box.east, now }) as HazardTuple[]) {
-        out.push(hazardFromTuple(row));
+  /** The same as `hazardsInBoxes` by reading every row; kept to measure the nearby table against. */
+  hazardsInBoxesByScan(boxes: readonly Box[], now: number): Promise<NearbyHazard[]> {
+    return this._now(() => {
+      const out: NearbyHazard[] = [];
+      for (const box of boxes) {
+        const rows = this._nearbyScan.all(box.south, box.north, box.west, box.east, now) as NearbyTuple[];
+        for (const row of rows) out.push(nearbyFromTuple(row));
       }
-    }
-    return out;
+      return out;
+    });
   }
 
   // Devices
@@ -485,9 +531,7 @@ export class SqliteStore implements Store {
   }
 
   private _recentLocations(deviceId: string, sinceMs: number): DeviceLocation[] {
-    return (
-      this._db.prepare('SELECT * FROM device_locations WHERE device_id = ? AND recorded_at >= ? ORDER BY recorded_at, id').all(deviceId, sinceMs) as LocationRow[]
-    ).map(locationFromRow);
+    return (this._recentTrack.all(deviceId, sinceMs) as LocationRow[]).map(locationFromRow);
   }
 
   locationsAfter(cursor: number, limit: number): Promise<LocationEntry[]> {
@@ -573,9 +617,7 @@ export class SqliteStore implements Store {
         locations: this._db.prepare('DELETE FROM device_locations WHERE received_at < ?').run(cutoff).changes,
         observations: this._db.prepare('DELETE FROM observations WHERE received_at < ?').run(cutoff).changes,
         devices: this._db.prepare('DELETE FROM devices WHERE last_seen_at < ?').run(cutoff).changes,
-        hazardIndexEntries: this._db
-          .prepare('DELETE FROM hazards_rtree WHERE seq IN (SELECT seq FROM hazards WHERE expires_at IS NOT NULL AND expires_at <= ?)')
-          .run(now).changes,
+        hazardIndexEntries: this._db.prepare('DELETE FROM hazards_nearby WHERE expires_at IS NOT NULL AND expires_at <= ?').run(now).changes,
       }))(),
     );
   }
