@@ -190,6 +190,7 @@ export class SqliteStore implements Store {
   private readonly _insertNearby: Database.Statement;
   private readonly _deleteNearby: Database.Statement;
   private readonly _nearbyRows: Database.Statement;
+  private readonly _nearbyBand: Database.Statement;
   private readonly _nearbyScan: Database.Statement;
   private readonly _insertObservation: Database.Statement;
   private readonly _upsertLocation: Database.Statement;
@@ -229,7 +230,12 @@ export class SqliteStore implements Store {
        VALUES (@band, @longitude, @seq, @latitude, @expiresAt, @travelHeading, @id, @inferredType, @priority, @message)`,
     );
     this._deleteNearby = this._db.prepare('DELETE FROM hazards_nearby WHERE band = ? AND longitude = ? AND seq = ?');
-    // One box: in each of its bands the rows between its longitudes, one seek apiece.
+    // One box: in each of its bands the rows between its longitudes, one seek apiece; a box
+    // within one band (most of a dense city's) without the list of bands, which costs as much again.
+    this._nearbyBand = this._db.prepare(
+      `SELECT id, inferred_type, priority, latitude, longitude, message, travel_heading FROM hazards_nearby
+       WHERE band = ? AND longitude BETWEEN ? AND ? AND latitude BETWEEN ? AND ? AND (expires_at IS NULL OR expires_at > ?)`,
+    ).raw(true);
     this._nearbyRows = this._db.prepare(
       `WITH RECURSIVE bands(band) AS (SELECT ? UNION ALL SELECT band + 1 FROM bands WHERE band < ?)
        SELECT id, inferred_type, priority, latitude, longitude, message, travel_heading FROM hazards_nearby
@@ -454,7 +460,13 @@ export class SqliteStore implements Store {
     return this._now(() => {
       const out: NearbyHazard[] = [];
       for (const box of boxes) {
-        const rows = this._nearbyRows.all(bandOf(box.south), bandOf(box.north), box.west, box.east, box.south, box.north, now) as NearbyTuple[];
+        const first = bandOf(box.south);
+        const last = bandOf(box.north);
+        const rows = (
+          first === last
+            ? this._nearbyBand.all(first, box.west, box.east, box.south, box.north, now)
+            : this._nearbyRows.all(first, last, box.west, box.east, box.south, box.north, now)
+        ) as NearbyTuple[];
         for (const row of rows) out.push(nearbyFromTuple(row));
       }
       return out;
