@@ -187,4 +187,18 @@ CREATE TABLE free_flow (
 CREATE INDEX free_flow_seen ON free_flow (seen_at);
 `,
   },
+  {
+    version: 8,
+    name: 'cheaper writes of uuids and devices',
+    sql: `
+-- Only retention reads the uuids by arrival, and they arrive in time order: a BRIN index answers it
+-- for next to nothing per write, where the b-tree took an entry per uuid.
+DROP INDEX observation_uuids_received;
+CREATE INDEX observation_uuids_received ON observation_uuids USING brin (received_at);
+-- Every batch touches its device's row. With no index on last_seen_at and room left on the page,
+-- the update stays on its page and adds no index entries; retention reads the small table through.
+DROP INDEX devices_last_seen;
+ALTER TABLE devices SET (fillfactor = 70);
+`,
+  },
 ];

@@ -383,14 +383,18 @@ export class PostgresStore implements Store {
     });
   }
 
-  /** Starts a group on the next turn, so that the writes of one moment go together. */
+  /**
+   * Starts groups on the next turn, so that the writes of one moment go together, spread over the
+   * free connections: smaller groups side by side commit sooner than one large group.
+   */
   private _schedule(): void {
     if (this._scheduled || this._pending.length === 0 || this._inFlight.size >= this._writeConcurrency) return;
     this._scheduled = true;
     setImmediate(() => {
       this._scheduled = false;
+      const share = Math.ceil(this._pending.length / (this._writeConcurrency - this._inFlight.size));
       while (this._pending.length > 0 && this._inFlight.size < this._writeConcurrency) {
-        const commit: Promise<void> = this._commitGroup(this._takeGroup()).finally(() => {
+        const commit: Promise<void> = this._commitGroup(this._takeGroup(share)).finally(() => {
           this._inFlight.delete(commit);
           this._schedule();
         });
@@ -399,15 +403,15 @@ export class PostgresStore implements Store {
     });
   }
 
-  /** The oldest pending writes, as many as one transaction's cursor numbers allow. */
-  private _takeGroup(): Pending[] {
+  /** The oldest pending writes, at most `most`, and as many as one transaction's cursor numbers allow. */
+  private _takeGroup(most: number): Pending[] {
     let observations = 0;
     let locations = 0;
     let n = 0;
     for (const p of this._pending) {
       const o = p.write.kind === 'observations' ? p.write.batch.observations.length : 0;
       const l = p.write.kind === 'location' ? 1 : 0;
-      if (n > 0 && (observations + o > ROWS_PER_TRANSACTION || locations + l > ROWS_PER_TRANSACTION)) break;
+      if (n > 0 && (n >= most || observations + o > ROWS_PER_TRANSACTION || locations + l > ROWS_PER_TRANSACTION)) break;
       observations += o;
       locations += l;
       n++;
