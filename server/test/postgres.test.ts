@@ -143,6 +143,25 @@ describe('cursors', () => {
     }
   });
 
+  it.each([
+    ['a sweep, which only deletes', async (url: string) => ({ connectionString: url, application_name: 'orvel sweep' })],
+    ['a transaction in another database', async () => ({ connectionString: await freshDatabase() })],
+  ])('are not held back by %s', async (_, connection) => {
+    const url = await freshDatabase();
+    const store = await PostgresStore.open(url);
+    const other = new pg.Client(await connection(url));
+    await other.connect();
+    try {
+      await other.query('BEGIN');
+      await other.query('SELECT pg_current_xact_id()');
+      await store.insertObservations({ batchId: 'b', receivedAt: START, observations: [observation('u1')] as never });
+      expect((await store.observationsAfter(0, 10)).map((o) => o.uuid)).toEqual(['u1']);
+    } finally {
+      await other.end();
+      await store.close();
+    }
+  });
+
   it('number new rows after the ones stored under the old counter', async () => {
     const url = await freshDatabase({ template: 'template0' });
     const pool = new pg.Pool({ connectionString: url });

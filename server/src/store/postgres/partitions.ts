@@ -34,7 +34,7 @@ export async function ensurePartition(pool: pg.Pool, table: PartitionedTable, da
 }
 
 /** The table's partitions with the start of their day, oldest first. */
-export async function partitions(pool: pg.Pool, table: PartitionedTable): Promise<Array<{ name: string; day: number }>> {
+export async function partitions(pool: pg.Pool | pg.ClientBase, table: PartitionedTable): Promise<Array<{ name: string; day: number }>> {
   const { rows } = await pool.query<{ name: string }>(
     `SELECT c.relname AS name FROM pg_inherits i JOIN pg_class c ON c.oid = i.inhrelid
      WHERE i.inhparent = $1::regclass ORDER BY c.relname`,
@@ -50,19 +50,19 @@ export async function partitions(pool: pg.Pool, table: PartitionedTable): Promis
  * Drops the partitions wholly before `cutoff` and resolves with the rows they held. DETACH
  * CONCURRENTLY keeps the parent table open to writers meanwhile; a plain DROP would lock it.
  */
-export async function dropPartitionsBefore(pool: pg.Pool, table: PartitionedTable, cutoff: number): Promise<number> {
+export async function dropPartitionsBefore(client: pg.ClientBase, table: PartitionedTable, cutoff: number): Promise<number> {
   let removed = 0;
-  for (const { name, day } of await partitions(pool, table)) {
+  for (const { name, day } of await partitions(client, table)) {
     if (day + DAY_MS > cutoff) continue;
-    const { rows } = await pool.query<{ n: number }>(`SELECT count(*)::int AS n FROM ${name}`);
+    const { rows } = await client.query<{ n: number }>(`SELECT count(*)::int AS n FROM ${name}`);
     try {
-      await pool.query(`ALTER TABLE ${table} DETACH PARTITION ${name} CONCURRENTLY`);
+      await client.query(`ALTER TABLE ${table} DETACH PARTITION ${name} CONCURRENTLY`);
     } catch (error) {
       // An earlier sweep was cut off half-way through detaching.
       if (!/pending detach|FINALIZE/i.test(String((error as Error).message))) throw error;
-      await pool.query(`ALTER TABLE ${table} DETACH PARTITION ${name} FINALIZE`);
+      await client.query(`ALTER TABLE ${table} DETACH PARTITION ${name} FINALIZE`);
     }
-    await pool.query(`DROP TABLE ${name}`);
+    await client.query(`DROP TABLE ${name}`);
     removed += rows[0]!.n;
   }
   return removed;

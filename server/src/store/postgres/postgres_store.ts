@@ -72,12 +72,14 @@ const ROWS_PER_TRANSACTION = 2 ** CURSOR_SHIFT;
 const CURSOR_BASE = `(pg_current_xact_id()::text::bigint << ${CURSOR_SHIFT})`;
 // The oldest transaction still running that may write here, and the next id to be handed out.
 // Transaction ids are shared by the cluster's databases: one running in another database (its
-// backend says so) holds nothing back here. One nobody answers for is taken as this database's.
+// backend says so) holds nothing back here, nor does a sweep, which only deletes. One nobody
+// answers for is taken as a writer of this database.
+const SWEEP_APPLICATION = 'orvel sweep';
 const HORIZON = `SELECT pg_snapshot_xmax(s)::text::bigint AS next,
   coalesce((SELECT min(x::text::bigint) FROM pg_snapshot_xip(s) AS x
     WHERE NOT EXISTS (SELECT 1 FROM pg_stat_activity a
       WHERE a.backend_xid::text::bigint = x::text::bigint % 4294967296 AND a.datid IS NOT NULL
-        AND a.datid <> (SELECT oid FROM pg_database WHERE datname = current_database()))),
+        AND (a.datid <> (SELECT oid FROM pg_database WHERE datname = current_database()) OR a.application_name = '${SWEEP_APPLICATION}'))),
     pg_snapshot_xmax(s)::text::bigint) AS settled
   FROM pg_current_snapshot() AS s`;
 // How long a read waits for the transactions running when it began, before it answers what is settled.
@@ -229,10 +231,14 @@ export class PostgresStore implements Store {
   private _scheduled = false;
   private readonly _inFlight = new Set<Promise<void>>();
   private readonly _writeConcurrency: number;
+  private readonly _url: string;
+  private readonly _timeoutMs: number;
   private _closed = false;
 
   private constructor(url: string, options: PostgresStoreOptions) {
     const timeoutMs = options.timeoutMs ?? 10_000;
+    this._url = url;
+    this._timeoutMs = timeoutMs;
     const poolSize = options.poolSize ?? 10;
     // Groups commit side by side, each on a connection of its own, leaving the rest to reads.
     this._writeConcurrency = Math.max(1, Math.ceil(poolSize / 2));
@@ -849,41 +855,32 @@ export class PostgresStore implements Store {
 
   // Retention
 
-  private async _purgeTable(table: PartitionedTable, cutoff: number): Promise<number> {
-    try {
-      const dropped = await dropPartitionsBefore(this._pool, table, cutoff);
-      for (const key of this._partitions) if (key.startsWith(`${table} `) && Number(key.split(' ')[1]) + DAY_MS <= cutoff) this._partitions.delete(key);
-      const { rowCount } = await this._q(`DELETE FROM ${table} WHERE received_at < $1`, [cutoff]);
-      return dropped + (rowCount ?? 0);
-    } catch (error) {
-      throw mapError(error);
-    }
+  private async _purgeTable(sweeper: pg.ClientBase, table: PartitionedTable, cutoff: number): Promise<number> {
+    const dropped = await dropPartitionsBefore(sweeper, table, cutoff);
+    for (const key of this._partitions) if (key.startsWith(`${table} `) && Number(key.split(' ')[1]) + DAY_MS <= cutoff) this._partitions.delete(key);
+    const { rowCount } = await sweeper.query(`DELETE FROM ${table} WHERE received_at < $1`, [cutoff]);
+    return dropped + (rowCount ?? 0);
   }
 
   /**
    * Runs a sweep unless another server is running one: two detaching one partition at once would
-   * fail each other. The session lock goes with its connection if that server dies.
+   * fail each other. The session lock goes with its connection if that server dies. The sweep has
+   * a connection of its own, named so that readers need not wait for its long deletes, and
+   * without the pool's query timeout, which a day's rows may take longer than.
    */
-  private async _alone<T>(name: string, sweep: () => Promise<T>, skipped: T): Promise<T> {
+  private async _alone<T>(name: string, sweep: (sweeper: pg.ClientBase) => Promise<T>, skipped: T): Promise<T> {
     if (this._closed) throw new StoreUnavailableError('The store is closed');
-    let client: pg.PoolClient;
+    const sweeper = new pg.Client({ connectionString: this._url, application_name: SWEEP_APPLICATION, connectionTimeoutMillis: this._timeoutMs, types: TYPES });
+    sweeper.on('error', () => undefined);
     try {
-      client = await this._pool.connect();
-    } catch (error) {
-      throw mapError(error);
-    }
-    try {
-      const { rows } = await client.query<{ got: boolean }>('SELECT pg_try_advisory_lock(hashtext($1)) AS got', [name]);
+      await sweeper.connect();
+      const { rows } = await sweeper.query<{ got: boolean }>('SELECT pg_try_advisory_lock(hashtext($1)) AS got', [name]);
       if (!rows[0]!.got) return skipped;
-      try {
-        return await sweep();
-      } finally {
-        await client.query('SELECT pg_advisory_unlock(hashtext($1))', [name]).catch(() => undefined);
-      }
+      return await sweep(sweeper);
     } catch (error) {
       throw mapError(error);
     } finally {
-      client.release();
+      await sweeper.end().catch(() => undefined);
     }
   }
 
@@ -892,14 +889,14 @@ export class PostgresStore implements Store {
   purge(cutoff: number, now: number): Promise<PurgeResult> {
     return this._alone(
       'orvel sweep',
-      async () => {
+      async (sweeper) => {
         await this._partitionsAhead(now);
-        const locations = await this._purgeTable('device_locations', cutoff);
-        const observations = await this._purgeTable('observations', cutoff);
-        await this._q('DELETE FROM observation_uuids WHERE received_at < $1', [cutoff]);
-        const devices = (await this._q('DELETE FROM devices WHERE last_seen_at < $1', [cutoff])).rowCount ?? 0;
+        const locations = await this._purgeTable(sweeper, 'device_locations', cutoff);
+        const observations = await this._purgeTable(sweeper, 'observations', cutoff);
+        await sweeper.query('DELETE FROM observation_uuids WHERE received_at < $1', [cutoff]);
+        const devices = (await sweeper.query('DELETE FROM devices WHERE last_seen_at < $1', [cutoff])).rowCount ?? 0;
         const hazardIndexEntries =
-          (await this._q('UPDATE hazards SET position = NULL WHERE position IS NOT NULL AND expires_at IS NOT NULL AND expires_at <= $1', [now])).rowCount ?? 0;
+          (await sweeper.query('UPDATE hazards SET position = NULL WHERE position IS NOT NULL AND expires_at IS NOT NULL AND expires_at <= $1', [now])).rowCount ?? 0;
         return { locations, observations, devices, hazardIndexEntries };
       },
       { locations: 0, observations: 0, devices: 0, hazardIndexEntries: 0 },
@@ -909,9 +906,9 @@ export class PostgresStore implements Store {
   purgeLocationHistory(cutoffMs: number): Promise<number> {
     return this._alone(
       'orvel sweep',
-      async () => {
+      async (sweeper) => {
         await this._partitionsAhead(Date.now());
-        return this._purgeTable('device_locations', cutoffMs);
+        return this._purgeTable(sweeper, 'device_locations', cutoffMs);
       },
       0,
     );
