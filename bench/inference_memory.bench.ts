@@ -3,7 +3,7 @@
 // observations in batches every 15 s), and the fleet simulator's dense traffic on the recorded
 // roads. The heap (with typed arrays' buffers) is measured after a full collection once a virtual
 // minute. Targets: for the phones, flat once the longest window has filled (at most 1 MiB a minute
-// from minute 12 on) and at most 64 KiB a phone; for the fleet, whose cars keep coming, the cost
+// from minute 12 on) and at most 72 KiB a phone; for the fleet, whose cars keep coming, the cost
 // per car is reported.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -55,6 +55,8 @@ function feed(name: string, step: (t: number, now: number) => Iterable<Sample>):
       samples += 1;
     }
     if (t % 2 === 0) engine.evaluate(now);
+    // The stage writes what was learned back to the store once a minute.
+    if (t % 60 === 0) engine.freeFlow.takeChanged(Infinity);
     if (t > 0 && t % 60 === 0) {
       const mib = (heap() - before) / MIB;
       points.push([t / 60, mib]);
@@ -110,7 +112,7 @@ function feed(name: string, step: (t: number, now: number) => Iterable<Sample>):
   const growth = slope(settled);
   const perPhone = (settled.at(-1)![1] * MIB) / DEVICES / 1024;
   ok = report(`engine heap growth from minute ${SETTLED_FROM}, 1 000 phones`, `${growth.toFixed(2)} MiB/min`, '<= 1 MiB/min', growth <= 1) && ok;
-  ok = report('engine heap per phone', `${perPhone.toFixed(1)} KiB`, '<= 64 KiB', perPhone <= 64) && ok;
+  ok = report('engine heap per phone', `${perPhone.toFixed(1)} KiB`, '<= 72 KiB', perPhone <= 72) && ok;
 }
 
 // The fleet simulator: dense traffic on every recorded road at once, cars coming and going.

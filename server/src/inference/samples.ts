@@ -134,8 +134,9 @@ export class FixBuffer {
 
   private _makeRoom(): void {
     const n = this.length;
-    // Slide down when the front has room, grow otherwise.
-    const capacity = n * 2 <= this._at.length ? this._at.length : this._at.length * 2;
+    // Slide down when the front has room, grow by half otherwise: a phone's few minutes fill some
+    // 130 places, which doubling would round up to 256.
+    const capacity = n * 2 <= this._at.length ? this._at.length : Math.ceil(this._at.length * 1.5);
     const move = <T extends Float64Array | Float32Array>(column: T, make: (n: number) => T): T => {
       if (capacity === column.length) {
         column.copyWithin(0, this._start, this._end);
