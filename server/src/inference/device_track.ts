@@ -248,38 +248,47 @@ export class TrackWalker {
 }
 
 /**
- * The devices' contributions by cell-sector. A short array per cell-sector rather than a map: most
- * hold one or two devices, and a map per cell cost more than the contributions in it.
+ * The devices' contributions by cell-sector: the contribution itself where one device was there
+ * (most cell-sectors), a short array where several were. A map per cell-sector cost more than
+ * the contributions in it.
  */
 export class ContributionIndex {
-  private readonly _byKey = new Map<number, Contribution[]>();
+  private readonly _byKey = new Map<number, Contribution | Contribution[]>();
 
   get size(): number {
     return this._byKey.size;
   }
 
   get(key: number): readonly Contribution[] | undefined {
-    return this._byKey.get(key);
+    const held = this._byKey.get(key);
+    return held === undefined || Array.isArray(held) ? held : [held];
   }
 
   /** Adds the contribution, or puts it in place of its device's earlier one. */
   set(key: number, c: Contribution): void {
-    const list = this._byKey.get(key);
-    if (!list) {
-      this._byKey.set(key, [c]);
-      return;
+    const held = this._byKey.get(key);
+    if (held === undefined || (!Array.isArray(held) && held.deviceId === c.deviceId)) {
+      this._byKey.set(key, c);
+    } else if (!Array.isArray(held)) {
+      this._byKey.set(key, [held, c]);
+    } else {
+      const i = held.findIndex((other) => other.deviceId === c.deviceId);
+      if (i >= 0) held[i] = c;
+      else held.push(c);
     }
-    const i = list.findIndex((other) => other.deviceId === c.deviceId);
-    if (i >= 0) list[i] = c;
-    else list.push(c);
   }
 
   delete(key: number, deviceId: string): void {
-    const list = this._byKey.get(key);
-    const i = list?.findIndex((c) => c.deviceId === deviceId) ?? -1;
-    if (!list || i < 0) return;
-    list[i] = list[list.length - 1]!;
-    list.pop();
-    if (list.length === 0) this._byKey.delete(key);
+    const held = this._byKey.get(key);
+    if (held === undefined) return;
+    if (!Array.isArray(held)) {
+      if (held.deviceId === deviceId) this._byKey.delete(key);
+      return;
+    }
+    const i = held.findIndex((c) => c.deviceId === deviceId);
+    if (i < 0) return;
+    held[i] = held[held.length - 1]!;
+    held.pop();
+    if (held.length === 1) this._byKey.set(key, held[0]!);
   }
 }

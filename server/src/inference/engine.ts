@@ -84,6 +84,11 @@ interface Cluster {
 const SETTLE_MS = 20_000;
 /** How often tracks are trimmed to their window. */
 const TRIM_EVERY_MS = 10_000;
+/**
+ * A phone sends a live fix and an observation every 5 s: its fixes of the track window (and those
+ * waiting to settle) fit at that rate, and the buffer is sized so when the device appears.
+ */
+const EXPECTED_FIX_MS = 2_500;
 /** How often the free-flow table forgets the cells nobody drove within the learning window. */
 const EVICT_EVERY_MS = 10 * 60_000;
 /** A track must be this long before it is evidence: one invented post is no car. */
@@ -119,12 +124,15 @@ export class InferenceEngine {
   /** Devices with samples to walk. */
   private readonly _dirtyTracks = new Set<string>();
 
+  private readonly _fixCapacity: number;
+
   constructor(
     private readonly _config: InferenceConfig,
     private readonly _newId: () => string = randomUUID,
   ) {
     this.grid = new CellGrid(_config.cellSizeMeters);
     this.freeFlow = new FreeFlowTable(_config);
+    this._fixCapacity = Math.ceil((_config.trackWindowMs + SETTLE_MS + TRIM_EVERY_MS) / EXPECTED_FIX_MS) + 4;
   }
 
   /** Takes one sample as it arrived. False when it can never be evidence. */
@@ -137,7 +145,7 @@ export class InferenceEngine {
     if (!track) {
       track = {
         walker: this._walker(sample.deviceId, undefined),
-        fixes: new FixBuffer(),
+        fixes: new FixBuffer(this._fixCapacity),
         walked: 0,
         rewalk: false,
         heading: undefined,

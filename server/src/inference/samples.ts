@@ -74,13 +74,22 @@ export interface Fix {
  * fix: a few minutes of a phone cost a few KiB. Absent speeds and headings are NaN.
  */
 export class FixBuffer {
-  private _at = new Float64Array(16);
-  private _lat = new Float64Array(16);
-  private _lon = new Float64Array(16);
-  private _speed = new Float32Array(16);
-  private _heading = new Float32Array(16);
+  private _at: Float64Array;
+  private _lat: Float64Array;
+  private _lon: Float64Array;
+  private _speed: Float32Array;
+  private _heading: Float32Array;
   private _start = 0;
   private _end = 0;
+
+  /** `capacity`: the fixes it is expected to hold, so that it is sized once rather than grown in steps. */
+  constructor(capacity = 16) {
+    this._at = new Float64Array(capacity);
+    this._lat = new Float64Array(capacity);
+    this._lon = new Float64Array(capacity);
+    this._speed = new Float32Array(capacity);
+    this._heading = new Float32Array(capacity);
+  }
 
   get length(): number {
     return this._end - this._start;
