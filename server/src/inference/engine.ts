@@ -86,7 +86,8 @@ const SETTLE_MS = 20_000;
 const TRIM_EVERY_MS = 10_000;
 /**
  * A phone sends a live fix and an observation every 5 s: its fixes of the track window (and those
- * waiting to settle) fit at that rate, and the buffer is sized so when the device appears.
+ * waiting to settle) fit at that rate, and the buffer is sized so when the device appears (up to a
+ * bound: a long window grows it only for the phones that fill it).
  */
 const EXPECTED_FIX_MS = 2_500;
 /** How often the free-flow table forgets the cells nobody drove within the learning window. */
@@ -132,7 +133,7 @@ export class InferenceEngine {
   ) {
     this.grid = new CellGrid(_config.cellSizeMeters);
     this.freeFlow = new FreeFlowTable(_config);
-    this._fixCapacity = Math.ceil((_config.trackWindowMs + SETTLE_MS + TRIM_EVERY_MS) / EXPECTED_FIX_MS) + 4;
+    this._fixCapacity = Math.min(256, Math.ceil((_config.trackWindowMs + SETTLE_MS + TRIM_EVERY_MS) / EXPECTED_FIX_MS) + 4);
   }
 
   /** Takes one sample as it arrived. False when it can never be evidence. */
