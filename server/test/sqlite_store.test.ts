@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
@@ -55,4 +55,26 @@ it('finds hazards on the edges of a box and of the latitude bands it is read by,
   expect(ids(await store.hazardsInBoxes([boxes[0]!], START - 1))).toEqual(['h2', 'h3', 'h4']);
   expect(ids(await store.hazardsInBoxes([{ south: 39, north: 41, west: 13, east: 14 }], START))).toEqual(['h9']);
   await store.close();
+});
+
+it('checkpoints the log on a thread of its own and starts it over, while no write made meanwhile is lost', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'orvel-checkpoint-'));
+  const path = join(dir, 'orvel.db');
+  const store = new SqliteStore(path, { checkpointEveryMs: 20 });
+  // The log's header counts the times it started over.
+  const restarts = () => readFileSync(`${path}-wal`).readUInt32BE(12);
+  try {
+    for (let round = 0; round < 40; round++) {
+      await Promise.all(
+        Array.from({ length: 50 }, (_, i) => store.recordLocation({ deviceId: `d${i}`, latitude: 1, longitude: 2, accuracy: 5, recordedAt: round * 1000 + i }, round * 1000)),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    expect(await store.locationsAfter(0, 10_000)).toHaveLength(2000);
+    // Far below the 1 000 pages at which SQLite would checkpoint by itself.
+    expect(restarts()).toBeGreaterThan(3);
+  } finally {
+    await store.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

@@ -23,8 +23,13 @@ import {
   type StoredObservation,
   type TrustedFix,
 } from '../store.js';
+import { Checkpointer } from './checkpointer.js';
 import { NEARBY_BANDS_PER_DEGREE, SQLITE_MIGRATIONS } from './migrations.js';
 import { WriteQueue } from './write_queue.js';
+
+/** Each round holds the commits for the moment of its RESTART; once a second keeps the log near a second of writes. */
+const CHECKPOINT_EVERY_MS = 1000;
+const WAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
 
 /** SQLite's own page cache, KiB (bench/server_load.bench.ts shows the process memory it bounds). */
 const PAGE_CACHE_KIB = 8 * 1024;
@@ -186,6 +191,13 @@ export class SqliteStore implements Store {
   readonly backend = 'sqlite' as const;
   private readonly _db: Database.Database;
   private readonly _writes: WriteQueue;
+  private readonly _path: string;
+  private readonly _checkpointEveryMs: number;
+  private _checkpoints?: Promise<Checkpointer | undefined>;
+  private _checkpointTimer?: ReturnType<typeof setInterval>;
+  private _checkpointing = false;
+  /** Whether anything was committed since the last checkpoint round began. */
+  private _written = false;
   private readonly _insertHazard: Database.Statement;
   private readonly _insertNearby: Database.Statement;
   private readonly _deleteNearby: Database.Statement;
@@ -203,12 +215,17 @@ export class SqliteStore implements Store {
   /**
    * Opens (and creates, and migrates) the database file; ":memory:" for a throwaway one.
    * `busyTimeoutMs`: how long a statement waits for another process's lock before it reports the
-   * store unavailable.
+   * store unavailable. `checkpointEveryMs`: how often the WAL is checkpointed while this store
+   * takes writes (on a thread of its own; see checkpointer.ts).
    */
-  constructor(path: string, options: { busyTimeoutMs?: number } = {}) {
+  constructor(path: string, options: { busyTimeoutMs?: number; checkpointEveryMs?: number } = {}) {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+    this._path = path;
+    this._checkpointEveryMs = options.checkpointEveryMs ?? CHECKPOINT_EVERY_MS;
     this._db = new Database(path);
     this._db.pragma('journal_mode = WAL');
+    // A log that a burst grew is cut back to this when it starts over.
+    this._db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
     // WAL with NORMAL loses at most the last commits on power loss, never consistency.
     this._db.pragma('synchronous = NORMAL');
     this._db.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.busyTimeoutMs ?? 5000))}`);
@@ -301,20 +318,80 @@ export class SqliteStore implements Store {
     }
   }
 
+  /** A write outside the group commits: after a checkpoint's hold on the commits, if one is on. */
+  private _direct<T>(work: () => T): Promise<T> {
+    this._written = true;
+    const resumed = this._writes.resumed;
+    return resumed ? resumed.then(() => this._now(work)) : this._now(work);
+  }
+
   /** Queues a write for the next group commit. */
   private _queued<T>(work: () => T): Promise<T> {
     if (!this._db.open) return Promise.reject(mapError(new TypeError('The database connection is not open')));
+    this._written = true;
+    // The store that takes the group commits is the one that writes the log: it checkpoints it.
+    this._checkpoints ??= this._startCheckpoints();
     return this._writes.add(work).catch((error: unknown) => Promise.reject(mapError(error)));
   }
 
+  private async _startCheckpoints(): Promise<Checkpointer | undefined> {
+    if (this._path === ':memory:' || this._path === '') return undefined;
+    let checkpointer: Checkpointer;
+    try {
+      checkpointer = await Checkpointer.start(this._path, () => this._checkpointsLost());
+    } catch {
+      // SQLite's own checkpoints go on.
+      return undefined;
+    }
+    if (!this._db.open) {
+      await checkpointer.stop();
+      return undefined;
+    }
+    this._db.pragma('wal_autocheckpoint = 0');
+    this._checkpointTimer = setInterval(() => void this._checkpointRound(checkpointer), this._checkpointEveryMs);
+    this._checkpointTimer.unref();
+    return checkpointer;
+  }
+
+  private async _checkpointRound(checkpointer: Checkpointer): Promise<void> {
+    if (this._checkpointing || !this._written) return;
+    this._checkpointing = true;
+    this._written = false;
+    try {
+      await checkpointer.checkpoint('PASSIVE');
+      this._writes.pause();
+      try {
+        await checkpointer.checkpoint('RESTART');
+      } finally {
+        this._writes.resume();
+      }
+    } catch {
+      // A busy round is tried again at the next; a lost thread hands the checkpoints back to SQLite.
+      this._written = true;
+    } finally {
+      this._checkpointing = false;
+    }
+  }
+
+  private _checkpointsLost(): void {
+    clearInterval(this._checkpointTimer);
+    this._writes.resume();
+    if (this._db.open) this._db.pragma('wal_autocheckpoint = 1000');
+  }
+
   async close(): Promise<void> {
+    if (!this._db.open) return;
+    clearInterval(this._checkpointTimer);
+    const checkpointer = await this._checkpoints;
+    await checkpointer?.stop();
+    this._writes.resume();
     if (!this._db.open) return;
     this._writes.flush();
     this._db.close();
   }
 
   tryLease(name: string, holder: string, now: number, ttlMs: number): Promise<boolean> {
-    return this._now(() => {
+    return this._direct(() => {
       const row = this._db
         .prepare(
           `INSERT INTO leases (name, holder, expires_at) VALUES (@name, @holder, @until)
@@ -328,7 +405,7 @@ export class SqliteStore implements Store {
   }
 
   sharedSecret(name: string, candidate: string): Promise<string> {
-    return this._now(() => {
+    return this._direct(() => {
       this._db.prepare('INSERT OR IGNORE INTO secrets (name, value) VALUES (?, ?)').run(name, candidate);
       return (this._db.prepare('SELECT value FROM secrets WHERE name = ?').get(name) as { value: string }).value;
     });
@@ -372,7 +449,7 @@ export class SqliteStore implements Store {
   }
 
   insertHazards(hazards: readonly NewHazard[]): Promise<void> {
-    return this._now(() =>
+    return this._direct(() =>
       this._db.transaction(() => {
         for (const h of hazards) {
           const params = this._hazardParams(h);
@@ -384,7 +461,7 @@ export class SqliteStore implements Store {
   }
 
   upsertHazard(hazard: NewHazard & { readonly source: 'inferred' }): Promise<void> {
-    return this._now(() =>
+    return this._direct(() =>
       this._db.transaction(() => {
         const row = this._db.prepare('SELECT seq, source, latitude, longitude FROM hazards WHERE id = ?').get(hazard.id) as
           | { seq: number; source: string; latitude: number; longitude: number }
@@ -432,7 +509,7 @@ export class SqliteStore implements Store {
   }
 
   expireHazard(id: string, now: number): Promise<boolean> {
-    return this._now(() =>
+    return this._direct(() =>
       this._db.transaction(() => {
         const row = this._db.prepare('SELECT seq, expires_at, latitude, longitude FROM hazards WHERE id = ?').get(id) as
           | { seq: number; expires_at: number | null; latitude: number; longitude: number }
@@ -624,7 +701,7 @@ export class SqliteStore implements Store {
   // Retention
 
   purge(cutoff: number, now: number): Promise<PurgeResult> {
-    return this._now(() =>
+    return this._direct(() =>
       this._db.transaction(() => ({
         locations: this._db.prepare('DELETE FROM device_locations WHERE received_at < ?').run(cutoff).changes,
         observations: this._db.prepare('DELETE FROM observations WHERE received_at < ?').run(cutoff).changes,
@@ -635,13 +712,13 @@ export class SqliteStore implements Store {
   }
 
   purgeLocationHistory(cutoffMs: number): Promise<number> {
-    return this._now(() => this._db.prepare('DELETE FROM device_locations WHERE received_at < ?').run(cutoffMs).changes);
+    return this._direct(() => this._db.prepare('DELETE FROM device_locations WHERE received_at < ?').run(cutoffMs).changes);
   }
 
   // What inference learned
 
   saveFreeFlow(cellMeters: number, records: readonly FreeFlowRecord[]): Promise<void> {
-    return this._now(() => {
+    return this._direct(() => {
       const upsert = this._db.prepare(
         `INSERT INTO free_flow (cell_meters, cell_key, histogram, samples, passes, crawls, seen_at)
          VALUES (@cellMeters, @key, @histogram, @samples, @passes, @crawls, @seenAt)
@@ -666,6 +743,6 @@ export class SqliteStore implements Store {
   }
 
   pruneFreeFlow(before: number): Promise<number> {
-    return this._now(() => this._db.prepare('DELETE FROM free_flow WHERE seen_at < ?').run(before).changes);
+    return this._direct(() => this._db.prepare('DELETE FROM free_flow WHERE seen_at < ?').run(before).changes);
   }
 }

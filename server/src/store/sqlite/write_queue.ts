@@ -6,6 +6,7 @@
 export class WriteQueue {
   private _pending: Array<{ write: () => unknown; resolve: (value: unknown) => void; reject: (error: unknown) => void }> = [];
   private _scheduled = false;
+  private _paused?: { readonly resumed: Promise<void>; readonly resume: () => void };
 
   /**
    * @param _inTransaction runs the group in one transaction, or, called inside it, one write in a
@@ -22,14 +23,42 @@ export class WriteQueue {
   add<T>(write: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this._pending.push({ write, resolve: resolve as (value: unknown) => void, reject });
-      if (!this._scheduled) {
-        this._scheduled = true;
-        setImmediate(() => this.flush());
-      }
+      this._schedule();
     });
   }
 
-  /** Commits what is pending now (the store calls it before closing). */
+  private _schedule(): void {
+    if (this._scheduled || this._paused || this._pending.length === 0) return;
+    this._scheduled = true;
+    setImmediate(() => {
+      this._scheduled = false;
+      // A pause that began meanwhile holds it; `resume` schedules it again.
+      if (!this._paused) this.flush();
+    });
+  }
+
+  /** Holds the commits back (writes still queue up) until `resume`. */
+  pause(): void {
+    if (this._paused) return;
+    let resume!: () => void;
+    const resumed = new Promise<void>((resolve) => (resume = resolve));
+    this._paused = { resumed, resume };
+  }
+
+  resume(): void {
+    const paused = this._paused;
+    if (!paused) return;
+    this._paused = undefined;
+    paused.resume();
+    this._schedule();
+  }
+
+  /** While paused, resolves when the commits may go on; undefined when they may now. */
+  get resumed(): Promise<void> | undefined {
+    return this._paused?.resumed;
+  }
+
+  /** Commits what is pending now, paused or not (the store calls it before closing). */
   flush(): void {
     this._scheduled = false;
     const pending = this._pending;
