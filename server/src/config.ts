@@ -70,7 +70,12 @@ export interface ServerConfig {
    * made and kept in the database, shared by every worker.
    */
   readonly clientKeySecret?: string;
+  /** Least level that is logged; a line per request is `debug`. */
+  readonly logLevel: LogLevel;
 }
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export const DEFAULT_DEMO_ROUTE_FILE = join(REPO_ROOT, 'app', 'src', 'platform', 'fake', 'routes', 'demo.json');
 
@@ -97,6 +102,7 @@ export const DEFAULT_CONFIG: ServerConfig = {
   serveSourceMaps: false,
   demoFleet: false,
   inference: DEFAULT_INFERENCE_CONFIG,
+  logLevel: 'info',
 };
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -176,6 +182,13 @@ function timeouts(env: Env): TimeoutConfig {
   return { requestMs, headersMs, keepAliveMs: integer(env, 'ORVEL_KEEP_ALIVE_TIMEOUT_SECONDS', d.keepAliveMs / 1000, 1, 3600) * 1000 };
 }
 
+function logLevel(env: Env): LogLevel {
+  const raw = env.ORVEL_LOG_LEVEL?.trim().toLowerCase();
+  if (!raw) return DEFAULT_CONFIG.logLevel;
+  if (!(LOG_LEVELS as readonly string[]).includes(raw)) throw new Error(`ORVEL_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${env.ORVEL_LOG_LEVEL}"`);
+  return raw as LogLevel;
+}
+
 /** Reads the settings from the environment; a malformed value stops the start with a clear error. */
 export function loadConfig(env: Env = process.env): ServerConfig {
   const adminToken = env.ORVEL_ADMIN_TOKEN?.trim();
@@ -211,6 +224,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     serveSourceMaps: flag(env, 'ORVEL_SERVE_SOURCE_MAPS'),
     demoFleet: flag(env, 'ORVEL_DEMO_FLEET'),
     inference: loadInferenceConfig(env),
+    logLevel: logLevel(env),
     ...(env.ORVEL_CLIENT_KEY_SECRET?.trim() ? { clientKeySecret: env.ORVEL_CLIENT_KEY_SECRET.trim() } : {}),
     ...(flag(env, 'ORVEL_DEMO_SEED') ? { demoRouteFile: env.ORVEL_DEMO_ROUTE?.trim() ? fromRepo(env.ORVEL_DEMO_ROUTE.trim()) : DEFAULT_DEMO_ROUTE_FILE } : {}),
   };

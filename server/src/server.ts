@@ -180,8 +180,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     return retryAfterSeconds > 0 ? limited(reply, retryAfterSeconds) : undefined;
   };
 
+  // A line per request is for debugging: at a poll every 5 s a phone, it would drown the rest.
   app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
+    request.log.debug(
       { method: request.method, route: request.routeOptions.url ?? '(no route)', status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 },
       'request',
     );

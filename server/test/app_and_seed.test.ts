@@ -111,6 +111,8 @@ describe('start and configuration', () => {
     // The message leaves the value out: it may hold a password.
     expect(() => loadConfig({ ORVEL_DATABASE_URL: 'mysql://u:secret@db/orvel' })).toThrow(/^ORVEL_DATABASE_URL must be a postgres:\/\/ or postgresql:\/\/ URL$/);
     expect(() => loadConfig({ ORVEL_LOCATION_HISTORY_MINUTES: '0' })).toThrow(/ORVEL_LOCATION_HISTORY_MINUTES/);
+    expect(loadConfig({ ORVEL_LOG_LEVEL: ' Debug ' }).logLevel).toBe('debug');
+    expect(() => loadConfig({ ORVEL_LOG_LEVEL: 'verbose' })).toThrow(/ORVEL_LOG_LEVEL/);
   });
 });
 

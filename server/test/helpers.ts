@@ -69,7 +69,7 @@ export async function testServer(config: Partial<ServerConfig> = {}, dir = mkdte
   const app = await buildServer({
     store,
     clock: () => now,
-    logger: { level: 'info', stream },
+    logger: { level: 'debug', stream },
     // Inference off unless a test turns it on: its background writes would disturb the others.
     config: { adminToken: ADMIN_TOKEN, appDir: join(dir, 'no-app'), inference: { ...DEFAULT_INFERENCE_CONFIG, enabled: false }, ...config },
   });

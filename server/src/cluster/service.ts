@@ -29,7 +29,7 @@ export interface ServiceOptions {
  * process has its own pool.
  */
 export async function runService(config: ServerConfig, hooks: ServiceHooks, options: ServiceOptions = {}): Promise<void> {
-  const logger = options.logger ?? true;
+  const logger = options.logger ?? { level: config.logLevel };
   if (config.workers <= 1) return runSingleProcess(config, hooks, logger);
   const log = pino(typeof logger === 'object' && logger !== null && 'level' in logger ? { level: String(logger.level) } : {});
   const bySqlite = config.databaseUrl === undefined;
