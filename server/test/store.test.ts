@@ -238,6 +238,14 @@ describe('retention and life cycle', () => {
     expect(await store.getDevice('new')).toBeDefined();
   });
 
+  it('purges a history far larger than one step of the sweep, and keeps what is written meanwhile', async () => {
+    const report = (deviceId: string, at: number) => store.recordLocation({ deviceId, latitude: 1, longitude: 2, accuracy: 5, recordedAt: at }, at);
+    await Promise.all(Array.from({ length: 1_234 }, (_, i) => report(`d${i % 50}`, START + (i % 100))));
+    const [removed] = await Promise.all([store.purgeLocationHistory(START + 100), ...Array.from({ length: 20 }, (_, i) => report('late', START + 200 + i))]);
+    expect(removed).toBe(1_234);
+    expect((await store.locationsAfter(0, 5_000)).map((l) => l.deviceId)).toEqual(Array.from({ length: 20 }, () => 'late'));
+  });
+
   it('reports its health and answers "unavailable" once closed', async () => {
     expect(await store.isHealthy()).toBe(true);
     await store.close();

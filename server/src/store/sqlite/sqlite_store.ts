@@ -31,6 +31,9 @@ import { WriteQueue } from './write_queue.js';
 const CHECKPOINT_EVERY_MS = 1000;
 const WAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
 
+/** Rows a step of a retention sweep deletes, in about a millisecond. */
+const PURGE_STEP_ROWS = 500;
+
 /** SQLite's own page cache, KiB (bench/server_load.bench.ts shows the process memory it bounds). */
 const PAGE_CACHE_KIB = 8 * 1024;
 
@@ -700,19 +703,40 @@ export class SqliteStore implements Store {
 
   // Retention
 
-  purge(cutoff: number, now: number): Promise<PurgeResult> {
-    return this._direct(() =>
-      this._db.transaction(() => ({
-        locations: this._db.prepare('DELETE FROM device_locations WHERE received_at < ?').run(cutoff).changes,
-        observations: this._db.prepare('DELETE FROM observations WHERE received_at < ?').run(cutoff).changes,
-        devices: this._db.prepare('DELETE FROM devices WHERE last_seen_at < ?').run(cutoff).changes,
-        hazardIndexEntries: this._db.prepare('DELETE FROM hazards_nearby WHERE expires_at IS NOT NULL AND expires_at <= ?').run(now).changes,
-      }))(),
+  // A sweep deletes in steps: in one statement an hour's observations of a busy server held the
+  // one connection, and with it every request of this process, for seconds.
+  private async _deleteInSteps(sql: string, bound: number): Promise<number> {
+    const statement = this._db.prepare(sql);
+    let removed = 0;
+    for (;;) {
+      const step = await this._direct(() => statement.run(bound, PURGE_STEP_ROWS).changes);
+      removed += step;
+      if (step < PURGE_STEP_ROWS) return removed;
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+  }
+
+  async purge(cutoff: number, now: number): Promise<PurgeResult> {
+    const locations = await this.purgeLocationHistory(cutoff);
+    const observations = await this._deleteInSteps(
+      'DELETE FROM observations WHERE seq IN (SELECT seq FROM observations WHERE received_at < ? ORDER BY received_at LIMIT ?)',
+      cutoff,
     );
+    const devices = await this._deleteInSteps(
+      'DELETE FROM devices WHERE device_id IN (SELECT device_id FROM devices WHERE last_seen_at < ? ORDER BY last_seen_at LIMIT ?)',
+      cutoff,
+    );
+    const hazardIndexEntries = await this._direct(
+      () => this._db.prepare('DELETE FROM hazards_nearby WHERE expires_at IS NOT NULL AND expires_at <= ?').run(now).changes,
+    );
+    return { locations, observations, devices, hazardIndexEntries };
   }
 
   purgeLocationHistory(cutoffMs: number): Promise<number> {
-    return this._direct(() => this._db.prepare('DELETE FROM device_locations WHERE received_at < ?').run(cutoffMs).changes);
+    return this._deleteInSteps(
+      'DELETE FROM device_locations WHERE id IN (SELECT id FROM device_locations WHERE received_at < ? ORDER BY received_at LIMIT ?)',
+      cutoffMs,
+    );
   }
 
   // What inference learned
