@@ -38,6 +38,8 @@ export interface ServerConfig {
   readonly dbPath: string;
   /** postgres://... : PostgreSQL instead of the SQLite file at `dbPath`. Holds a password: never logged. */
   readonly databaseUrl?: string;
+  /** Connections each server process may hold to PostgreSQL (every worker has its own pool). */
+  readonly databasePoolSize: number;
   /** Absent: hazard administration is disabled. */
   readonly adminToken?: string;
   /** Absent: answers carry no "cooldownSeconds". */
@@ -79,11 +81,19 @@ export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export const DEFAULT_DEMO_ROUTE_FILE = join(REPO_ROOT, 'app', 'src', 'platform', 'fake', 'routes', 'demo.json');
 
+/**
+ * A worker's event loop keeps only a few statements in flight at once; more connections would sit
+ * idle in the pool. With the default 8 workers plus the primary and the background process, the
+ * whole service stays under PostgreSQL's default limit of 100 connections.
+ */
+export const DEFAULT_POOL_SIZE = 8;
+
 export const DEFAULT_CONFIG: ServerConfig = {
   host: '127.0.0.1',
   port: 8080,
   workers: 1,
   dbPath: join(REPO_ROOT, 'server', 'data', 'orvel.db'),
+  databasePoolSize: DEFAULT_POOL_SIZE,
   retentionDays: 30,
   retentionSweepMs: 60 * 60 * 1000,
   locationHistoryMinutes: 30,
@@ -201,6 +211,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     workers: integer(env, 'ORVEL_WORKERS', defaultWorkers(), 1, 256),
     dbPath: env.ORVEL_DB_PATH?.trim() ? fromRepo(env.ORVEL_DB_PATH.trim()) : DEFAULT_CONFIG.dbPath,
     ...(url ? { databaseUrl: url } : {}),
+    databasePoolSize: integer(env, 'ORVEL_DATABASE_POOL_SIZE', DEFAULT_CONFIG.databasePoolSize, 1, 1000),
     ...(adminToken ? { adminToken } : {}),
     ...(cooldownSeconds !== undefined ? { cooldownSeconds } : {}),
     retentionDays: integer(env, 'ORVEL_RETENTION_DAYS', DEFAULT_CONFIG.retentionDays, 1, 36_500),

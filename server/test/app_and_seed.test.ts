@@ -103,10 +103,12 @@ describe('start and configuration', () => {
     expect(() => loadConfig({ ORVEL_RETENTION_DAYS: '0' })).toThrow(/ORVEL_RETENTION_DAYS/);
     expect(() => loadConfig({ ORVEL_COOLDOWN_SECONDS: '-5' })).toThrow(/ORVEL_COOLDOWN_SECONDS/);
     expect(() => loadConfig({ ORVEL_WORKERS: '0' })).toThrow(/ORVEL_WORKERS/);
-    expect(loadConfig({ ORVEL_DATABASE_URL: ' postgres://u:pw@db:5432/orvel ', ORVEL_LOCATION_HISTORY_MINUTES: '5' })).toMatchObject({
+    expect(loadConfig({ ORVEL_DATABASE_URL: ' postgres://u:pw@db:5432/orvel ', ORVEL_DATABASE_POOL_SIZE: '3', ORVEL_LOCATION_HISTORY_MINUTES: '5' })).toMatchObject({
       databaseUrl: 'postgres://u:pw@db:5432/orvel',
+      databasePoolSize: 3,
       locationHistoryMinutes: 5,
     });
+    expect(() => loadConfig({ ORVEL_DATABASE_POOL_SIZE: '0' })).toThrow(/ORVEL_DATABASE_POOL_SIZE/);
     expect(loadConfig({}).databaseUrl).toBeUndefined();
     // The message leaves the value out: it may hold a password.
     expect(() => loadConfig({ ORVEL_DATABASE_URL: 'mysql://u:secret@db/orvel' })).toThrow(/^ORVEL_DATABASE_URL must be a postgres:\/\/ or postgresql:\/\/ URL$/);

@@ -8,10 +8,14 @@ export interface StoreSettings {
   /** postgres://...: PostgreSQL; absent: the SQLite file at `dbPath`. */
   readonly databaseUrl?: string;
   readonly dbPath: string;
+  /** Connections of this process's PostgreSQL pool. */
+  readonly databasePoolSize?: number;
 }
 
 /** Opens (creating and migrating as needed) the backend the settings choose. */
 export async function openStore(settings: StoreSettings): Promise<Store> {
-  if (settings.databaseUrl !== undefined) return PostgresStore.open(settings.databaseUrl);
+  if (settings.databaseUrl !== undefined) {
+    return PostgresStore.open(settings.databaseUrl, settings.databasePoolSize !== undefined ? { poolSize: settings.databasePoolSize } : {});
+  }
   return new SqliteStore(settings.dbPath);
 }

@@ -1,6 +1,7 @@
 import pg from 'pg';
 import type { Box } from '../../geo.js';
 import { latestVersion, tooNewError, type Migration } from '../migration.js';
+import { DEFAULT_POOL_SIZE } from '../../config.js';
 import { distanceMeters } from '../../geo.js';
 import { hazardFromTuple, orNull, type HazardTuple } from '../rows.js';
 import {
@@ -212,7 +213,7 @@ export async function migratePostgres(pool: pg.Pool, migrations: readonly Migrat
 }
 
 export interface PostgresStoreOptions {
-  /** Connections in this process's pool. */
+  /** Connections in this process's pool; default `DEFAULT_POOL_SIZE`. */
   readonly poolSize?: number;
   /** How long a request waits for a connection or a query before it answers "unavailable". */
   readonly timeoutMs?: number;
@@ -239,7 +240,7 @@ export class PostgresStore implements Store {
     const timeoutMs = options.timeoutMs ?? 10_000;
     this._url = url;
     this._timeoutMs = timeoutMs;
-    const poolSize = options.poolSize ?? 10;
+    const poolSize = options.poolSize ?? DEFAULT_POOL_SIZE;
     // Groups commit side by side, each on a connection of its own, leaving the rest to reads.
     this._writeConcurrency = Math.max(1, Math.ceil(poolSize / 2));
     this._pool = new pg.Pool({
