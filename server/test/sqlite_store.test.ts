@@ -3,6 +3,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
+import { nearbyAlertsByScan, nearbyAlertsFor } from '../src/alerts.js';
+import type { Box } from '../src/geo.js';
 import { buildServer } from '../src/server.js';
 import { SqliteStore } from '../src/store/sqlite/sqlite_store.js';
 import { observation, START } from './helpers.js';
@@ -77,4 +79,25 @@ it('checkpoints the log on a thread of its own and starts it over, while no writ
     await store.close();
     rmSync(dir, { recursive: true, force: true });
   }
+});
+
+it('answers a poll where hazards are sparse from one read of its whole distance, and elsewhere by rings, the same alerts either way', async () => {
+  const store = new SqliteStore(':memory:');
+  const car = { latitude: 52.5, longitude: 13.4, heading: 90, speed: 15, maxDistanceMeters: 1500 };
+  const request = { ...car, now: START, trackSinceMs: 0, nearest: 200 };
+  const hazard = (id: string, latitude: number, longitude: number, extra: Record<string, number> = {}) =>
+    ({ id, inferredType: 'road_block', priority: 'high', latitude, longitude, message: '', createdAt: START, ...extra }) as const;
+  await store.insertHazards([hazard('ahead', 52.5, 13.41), hazard('ended', 52.5, 13.405, { expiresAt: START }), hazard('far', 52.5, 13.5), hazard('north', 52.51, 13.4)]);
+  const sparse = await store.nearby(request);
+  expect(sparse.completeWithinMeters).toBe(1500);
+  expect(sparse.hazards.map((h) => h.id).sort()).toEqual(['ahead', 'north']);
+
+  // A street of hazards through the car's band.
+  await store.insertHazards(Array.from({ length: 40 }, (_, i) => hazard(`street${i}`, 52.5 + (i % 3) * 1e-4, 13.385 + i * 0.001)));
+  expect(await store.nearby(request)).toMatchObject({ hazards: [], completeWithinMeters: 0 });
+  const scan = (boxes: readonly Box[], now: number) => store.hazardsInBoxesByScan(boxes, now);
+  for (const limit of [3, 50]) {
+    expect(await nearbyAlertsFor(store, undefined, car, START, limit)).toEqual(await nearbyAlertsByScan(scan, car, START, limit));
+  }
+  await store.close();
 });

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { Box } from '../../geo.js';
+import { boundingBoxes, type Box } from '../../geo.js';
 import { latestVersion, tooNewError, type Migration } from '../migration.js';
 import { hazardFromTuple, orNull } from '../rows.js';
 import {
@@ -105,6 +105,12 @@ const HAZARD_COLUMNS =
   'h.source, h.evidence_devices, h.evidence_first_seen_at, h.evidence_last_seen_at';
 const ACTIVE = '(h.expires_at IS NULL OR h.expires_at > @now)';
 
+/**
+ * A poll reads every hazard within its distance at once where its band holds fewer than this
+ * within the distance's longitudes: about a band's share of 80 over the ~28 bands of 1.5 km.
+ */
+const SPARSE_BAND_HAZARDS = 3;
+
 /** The latitude band of the nearby table (the migration's SQL computes it the same way). */
 const bandOf = (latitude: number): number => Math.floor((latitude + 90) * NEARBY_BANDS_PER_DEGREE);
 
@@ -206,6 +212,7 @@ export class SqliteStore implements Store {
   private readonly _deleteNearby: Database.Statement;
   private readonly _nearbyRows: Database.Statement;
   private readonly _nearbyBand: Database.Statement;
+  private readonly _bandSample: Database.Statement;
   private readonly _nearbyScan: Database.Statement;
   private readonly _insertObservation: Database.Statement;
   private readonly _upsertLocation: Database.Statement;
@@ -256,6 +263,12 @@ export class SqliteStore implements Store {
       `SELECT id, inferred_type, priority, latitude, longitude, message, travel_heading FROM hazards_nearby
        WHERE band = ? AND longitude BETWEEN ? AND ? AND latitude BETWEEN ? AND ? AND (expires_at IS NULL OR expires_at > ?)`,
     ).raw(true);
+    this._bandSample = this._db
+      .prepare(
+        `SELECT count(*) FROM (SELECT 1 FROM hazards_nearby WHERE band = ? AND longitude BETWEEN ? AND ? AND (expires_at IS NULL OR expires_at > ?)
+         LIMIT ${SPARSE_BAND_HAZARDS})`,
+      )
+      .pluck();
     this._nearbyRows = this._db.prepare(
       `WITH RECURSIVE bands(band) AS (SELECT ? UNION ALL SELECT band + 1 FROM bands WHERE band < ?)
        SELECT id, inferred_type, priority, latitude, longitude, message, travel_heading FROM hazards_nearby
@@ -527,30 +540,40 @@ export class SqliteStore implements Store {
     );
   }
 
-  // The search by rings stays with the caller: its statements are in-process calls, as cheap as one.
+  /**
+   * Where hazards are sparse, all of them within the distance: one read of its few rows costs less
+   * than the rings' many slivers, each a seek per band. Elsewhere nothing, and the caller's search by
+   * rings goes on: its statements are in-process calls, as cheap as one.
+   */
   nearby(request: NearbyRequest): Promise<NearbyRead> {
-    return this._now(() => ({
-      track: request.deviceId === undefined ? [] : this._recentLocations(request.deviceId, request.trackSinceMs),
-      hazards: [],
-      completeWithinMeters: 0,
-    }));
+    return this._now(() => {
+      const track = request.deviceId === undefined ? [] : this._recentLocations(request.deviceId, request.trackSinceMs);
+      // A metre over, as the caller's boxes are: rounding at the circle's edge never leaves a point out.
+      const whole = boundingBoxes(request, request.maxDistanceMeters + 1);
+      const band = bandOf(request.latitude);
+      const sample = whole.reduce((n, box) => n + (this._bandSample.get(band, box.west, box.east, request.now) as number), 0);
+      if (sample >= SPARSE_BAND_HAZARDS) return { track, hazards: [], completeWithinMeters: 0 };
+      return { track, hazards: this._inBoxes(whole, request.now), completeWithinMeters: request.maxDistanceMeters };
+    });
   }
 
   hazardsInBoxes(boxes: readonly Box[], now: number): Promise<NearbyHazard[]> {
-    return this._now(() => {
-      const out: NearbyHazard[] = [];
-      for (const box of boxes) {
-        const first = bandOf(box.south);
-        const last = bandOf(box.north);
-        const rows = (
-          first === last
-            ? this._nearbyBand.all(first, box.west, box.east, box.south, box.north, now)
-            : this._nearbyRows.all(first, last, box.west, box.east, box.south, box.north, now)
-        ) as NearbyTuple[];
-        for (const row of rows) out.push(nearbyFromTuple(row));
-      }
-      return out;
-    });
+    return this._now(() => this._inBoxes(boxes, now));
+  }
+
+  private _inBoxes(boxes: readonly Box[], now: number): NearbyHazard[] {
+    const out: NearbyHazard[] = [];
+    for (const box of boxes) {
+      const first = bandOf(box.south);
+      const last = bandOf(box.north);
+      const rows = (
+        first === last
+          ? this._nearbyBand.all(first, box.west, box.east, box.south, box.north, now)
+          : this._nearbyRows.all(first, last, box.west, box.east, box.south, box.north, now)
+      ) as NearbyTuple[];
+      for (const row of rows) out.push(nearbyFromTuple(row));
+    }
+    return out;
   }
 
   /** The same as `hazardsInBoxes` by reading every row; kept to measure the nearby table against. */
