@@ -201,10 +201,15 @@ export class TrackWalker {
     this._prevSpeed = v;
   }
 
-  /** Forgets what the track said about cells it left before `oldest`; adds the keys dropped. */
-  forget(oldest: number, dropped: Set<number>): void {
+  /**
+   * Forgets what the track said about cells it left before `oldest`, and already before
+   * `passedBefore` about cells it only passed at speed, unless `passesCount(key)`; adds the keys
+   * dropped.
+   */
+  forget(oldest: number, passedBefore: number, passesCount: (key: number) => boolean, dropped: Set<number>): void {
     for (const [key, c] of this.contributions) {
-      if (c.lastAt < oldest && !(this._stand && this._stand.key === key)) {
+      const gone = c.lastAt < oldest || (c.lastAt < passedBefore && c.slowLastAt === -Infinity && c.stoppedMs === 0 && !passesCount(key));
+      if (gone && !(this._stand && this._stand.key === key)) {
         this.contributions.delete(key);
         dropped.add(key);
       }

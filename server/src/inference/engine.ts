@@ -253,6 +253,18 @@ export class InferenceEngine {
     const touched = new Set<number>();
     const dropped = new Set<number>();
     const ids = trim ? [...this._tracks.keys()] : [...this._dirtyTracks];
+    // A pass at speed older than the track window says something only where there is slow evidence
+    // it outruns or a hazard it clears; on the free-flowing roads, which are most, it goes with the fixes.
+    const hazardKeys = new Set<number>();
+    if (trim) for (const h of this._hazards.values()) for (const key of h.keys) hazardKeys.add(key);
+    const passesCount = (key: number): boolean => {
+      const cell = cellOfCellSector(key);
+      for (const s of sectorWindow(sectorOfCellSector(key))) {
+        const k = cellSector(cell, s);
+        if (this._slowCells.get(k) !== undefined || hazardKeys.has(k)) return true;
+      }
+      return false;
+    };
     for (const deviceId of ids) {
       const track = this._tracks.get(deviceId);
       if (!track) continue;
@@ -278,7 +290,7 @@ export class InferenceEngine {
       }
       if (trim) {
         track.walked = Math.max(0, track.walked - fixes.dropBefore(oldest));
-        track.walker.forget(evidenceFrom, dropped);
+        track.walker.forget(evidenceFrom, oldest, passesCount, dropped);
       }
       for (const key of dropped) {
         if (track.walker.contributions.has(key)) continue;
