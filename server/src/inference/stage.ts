@@ -86,9 +86,13 @@ const LEASE_MS = 15_000;
 const PAGE = 5_000;
 /** Rows one run reads at most, so that a backlog (a start on a full database) yields to requests. */
 const MAX_ROWS_PER_RUN = 100_000;
-/** How often what was learned of free flow is written back, and how many cells one run writes at most. */
+/**
+ * How often what was learned of free flow is written back, and how many cells one run writes at
+ * most: on SQLite this process's writes take the file's one write lock from the request path's
+ * writer, so each holds it well under a millisecond.
+ */
 const FREE_FLOW_SAVE_MS = 60_000;
-const FREE_FLOW_SAVE_CHUNK = 1_000;
+const FREE_FLOW_SAVE_CHUNK = 250;
 /** How often stored free flow of cells nobody drove within the learning window is deleted. */
 const FREE_FLOW_PRUNE_MS = 3_600_000;
 const FREE_FLOW_LOAD_PAGE = 10_000;
