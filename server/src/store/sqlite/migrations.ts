@@ -7,6 +7,8 @@ import type { Migration } from '../migration.js';
  * the table.
  */
 export const NEARBY_BANDS_PER_DEGREE = 1024;
+/** A coarse band of the nearby table is this power of two of its bands (16: about 1.7 km). */
+export const NEARBY_COARSE_SHIFT = 4;
 
 // Version 1 is the schema every database had before versioning: written with IF NOT EXISTS, it
 // applies to a new file and to one made by an unversioned server alike.
@@ -215,6 +217,17 @@ INSERT INTO hazards_nearby (band, longitude, seq, latitude, expires_at, travel_h
     h.id, h.inferred_type, h.priority, h.message
   FROM hazards h JOIN hazards_rtree r ON r.seq = h.seq;
 DROP TABLE hazards_rtree;
+`,
+  },
+  {
+    version: 7,
+    name: 'coarse bands for the nearby search where hazards are sparse',
+    // Where few hazards lie within a poll's distance it reads all of them at once: through 16 bands
+    // to a coarse one, a seek for each of the few coarse bands instead of each of the ~28 fine ones.
+    // The index holds the answer's columns, so the table itself is not read.
+    sql: `
+ALTER TABLE hazards_nearby ADD COLUMN coarse_band INTEGER AS (band >> ${NEARBY_COARSE_SHIFT}) VIRTUAL;
+CREATE INDEX hazards_nearby_coarse ON hazards_nearby (coarse_band, longitude, latitude, expires_at, travel_heading, id, inferred_type, priority, message);
 `,
   },
 ];

@@ -24,7 +24,7 @@ import {
   type TrustedFix,
 } from '../store.js';
 import { Checkpointer } from './checkpointer.js';
-import { NEARBY_BANDS_PER_DEGREE, SQLITE_MIGRATIONS } from './migrations.js';
+import { NEARBY_BANDS_PER_DEGREE, NEARBY_COARSE_SHIFT, SQLITE_MIGRATIONS } from './migrations.js';
 import { WriteQueue } from './write_queue.js';
 
 /** Each round holds the commits for the moment of its RESTART; once a second keeps the log near a second of writes. */
@@ -213,6 +213,7 @@ export class SqliteStore implements Store {
   private readonly _nearbyRows: Database.Statement;
   private readonly _nearbyBand: Database.Statement;
   private readonly _bandSample: Database.Statement;
+  private readonly _nearbyCoarse: Database.Statement;
   private readonly _nearbyScan: Database.Statement;
   private readonly _insertObservation: Database.Statement;
   private readonly _upsertLocation: Database.Statement;
@@ -269,6 +270,11 @@ export class SqliteStore implements Store {
          LIMIT ${SPARSE_BAND_HAZARDS})`,
       )
       .pluck();
+    this._nearbyCoarse = this._db.prepare(
+      `WITH RECURSIVE bands(coarse_band) AS (SELECT ? UNION ALL SELECT coarse_band + 1 FROM bands WHERE coarse_band < ?)
+       SELECT id, inferred_type, priority, latitude, longitude, message, travel_heading FROM hazards_nearby INDEXED BY hazards_nearby_coarse
+       WHERE coarse_band IN bands AND longitude BETWEEN ? AND ? AND latitude BETWEEN ? AND ? AND (expires_at IS NULL OR expires_at > ?)`,
+    ).raw(true);
     this._nearbyRows = this._db.prepare(
       `WITH RECURSIVE bands(band) AS (SELECT ? UNION ALL SELECT band + 1 FROM bands WHERE band < ?)
        SELECT id, inferred_type, priority, latitude, longitude, message, travel_heading FROM hazards_nearby
@@ -553,7 +559,14 @@ export class SqliteStore implements Store {
       const band = bandOf(request.latitude);
       const sample = whole.reduce((n, box) => n + (this._bandSample.get(band, box.west, box.east, request.now) as number), 0);
       if (sample >= SPARSE_BAND_HAZARDS) return { track, hazards: [], completeWithinMeters: 0 };
-      return { track, hazards: this._inBoxes(whole, request.now), completeWithinMeters: request.maxDistanceMeters };
+      const hazards: NearbyHazard[] = [];
+      for (const box of whole) {
+        const rows = this._nearbyCoarse.all(
+          bandOf(box.south) >> NEARBY_COARSE_SHIFT, bandOf(box.north) >> NEARBY_COARSE_SHIFT, box.west, box.east, box.south, box.north, request.now,
+        ) as NearbyTuple[];
+        for (const row of rows) hazards.push(nearbyFromTuple(row));
+      }
+      return { track, hazards, completeWithinMeters: request.maxDistanceMeters };
     });
   }
 
