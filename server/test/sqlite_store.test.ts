@@ -82,22 +82,27 @@ it('checkpoints the log on a thread of its own and starts it over, while no writ
 });
 
 it('answers a poll where hazards are sparse from one read of its whole distance, and elsewhere by rings, the same alerts either way', async () => {
-  const store = new SqliteStore(':memory:');
   const car = { latitude: 52.5, longitude: 13.4, heading: 90, speed: 15, maxDistanceMeters: 1500 };
-  const request = { ...car, now: START, trackSinceMs: 0, nearest: 200 };
   const hazard = (id: string, latitude: number, longitude: number, extra: Record<string, number> = {}) =>
     ({ id, inferredType: 'road_block', priority: 'high', latitude, longitude, message: '', createdAt: START, ...extra }) as const;
-  await store.insertHazards([hazard('ahead', 52.5, 13.41), hazard('ended', 52.5, 13.405, { expiresAt: START }), hazard('far', 52.5, 13.5), hazard('north', 52.51, 13.4)]);
-  const sparse = await store.nearby(request);
-  expect(sparse.completeWithinMeters).toBe(1500);
-  expect(sparse.hazards.map((h) => h.id).sort()).toEqual(['ahead', 'north']);
-
-  // A street of hazards through the car's band.
-  await store.insertHazards(Array.from({ length: 40 }, (_, i) => hazard(`street${i}`, 52.5 + (i % 3) * 1e-4, 13.385 + i * 0.001)));
-  expect(await store.nearby(request)).toMatchObject({ hazards: [], completeWithinMeters: 0 });
-  const scan = (boxes: readonly Box[], now: number) => store.hazardsInBoxesByScan(boxes, now);
-  for (const limit of [3, 50]) {
-    expect(await nearbyAlertsFor(store, undefined, car, START, limit)).toEqual(await nearbyAlertsByScan(scan, car, START, limit));
+  const few = [hazard('ahead', 52.5, 13.41), hazard('ended', 52.5, 13.405, { expiresAt: START }), hazard('far', 52.5, 13.5), hazard('north', 52.51, 13.4)];
+  const cases = [
+    { name: 'a few', hazards: few, complete: 1500 },
+    { name: 'a street through the car', hazards: [...few, ...Array.from({ length: 40 }, (_, i) => hazard(`street${i}`, 52.5 + (i % 3) * 1e-4, 13.385 + i * 0.001))], complete: 0 },
+    // Nothing in the car's own band, a block of 120 just north of it.
+    { name: 'a block beside the car', hazards: [...few, ...Array.from({ length: 120 }, (_, i) => hazard(`block${i}`, 52.505 + (i % 10) * 1e-4, 13.39 + Math.floor(i / 10) * 0.002))], complete: 0 },
+  ];
+  for (const { name, hazards, complete } of cases) {
+    const store = new SqliteStore(':memory:');
+    await store.insertHazards(hazards);
+    const read = await store.nearby({ ...car, now: START, trackSinceMs: 0, nearest: 200 });
+    expect(read.completeWithinMeters, name).toBe(complete);
+    if (complete > 0) expect(read.hazards.map((h) => h.id).sort()).toEqual(['ahead', 'north']);
+    else expect(read.hazards).toEqual([]);
+    const scan = (boxes: readonly Box[], now: number) => store.hazardsInBoxesByScan(boxes, now);
+    for (const limit of [3, 50]) {
+      expect(await nearbyAlertsFor(store, undefined, car, START, limit), name).toEqual(await nearbyAlertsByScan(scan, car, START, limit));
+    }
+    await store.close();
   }
-  await store.close();
 });

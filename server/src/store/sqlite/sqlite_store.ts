@@ -106,9 +106,11 @@ const HAZARD_COLUMNS =
 const ACTIVE = '(h.expires_at IS NULL OR h.expires_at > @now)';
 
 /**
- * A poll reads every hazard within its distance at once where its band holds fewer than this
- * within the distance's longitudes: about a band's share of 80 over the ~28 bands of 1.5 km.
+ * A poll reads every hazard within its distance at once where there are fewer than this: fewer
+ * rows than a dense place's first ring, and one statement instead of ring after ring.
  */
+const SPARSE_HAZARDS = 100;
+/** A first look: a band through the car holding this many within the distance is not sparse. */
 const SPARSE_BAND_HAZARDS = 3;
 
 /** The latitude band of the nearby table (the migration's SQL computes it the same way). */
@@ -273,7 +275,8 @@ export class SqliteStore implements Store {
     this._nearbyCoarse = this._db.prepare(
       `WITH RECURSIVE bands(coarse_band) AS (SELECT ? UNION ALL SELECT coarse_band + 1 FROM bands WHERE coarse_band < ?)
        SELECT id, inferred_type, priority, latitude, longitude, message, travel_heading FROM hazards_nearby INDEXED BY hazards_nearby_coarse
-       WHERE coarse_band IN bands AND longitude BETWEEN ? AND ? AND latitude BETWEEN ? AND ? AND (expires_at IS NULL OR expires_at > ?)`,
+       WHERE coarse_band IN bands AND longitude BETWEEN ? AND ? AND latitude BETWEEN ? AND ? AND (expires_at IS NULL OR expires_at > ?)
+       LIMIT ${SPARSE_HAZARDS + 1}`,
     ).raw(true);
     this._nearbyRows = this._db.prepare(
       `WITH RECURSIVE bands(band) AS (SELECT ? UNION ALL SELECT band + 1 FROM bands WHERE band < ?)
@@ -556,9 +559,9 @@ export class SqliteStore implements Store {
       const track = request.deviceId === undefined ? [] : this._recentLocations(request.deviceId, request.trackSinceMs);
       // A metre over, as the caller's boxes are: rounding at the circle's edge never leaves a point out.
       const whole = boundingBoxes(request, request.maxDistanceMeters + 1);
+      const dense = { track, hazards: [], completeWithinMeters: 0 };
       const band = bandOf(request.latitude);
-      const sample = whole.reduce((n, box) => n + (this._bandSample.get(band, box.west, box.east, request.now) as number), 0);
-      if (sample >= SPARSE_BAND_HAZARDS) return { track, hazards: [], completeWithinMeters: 0 };
+      if (whole.reduce((n, box) => n + (this._bandSample.get(band, box.west, box.east, request.now) as number), 0) >= SPARSE_BAND_HAZARDS) return dense;
       const hazards: NearbyHazard[] = [];
       for (const box of whole) {
         const rows = this._nearbyCoarse.all(
@@ -566,6 +569,8 @@ export class SqliteStore implements Store {
         ) as NearbyTuple[];
         for (const row of rows) hazards.push(nearbyFromTuple(row));
       }
+      // The car's band can be empty beside a dense place: a read that runs into its limit is not all.
+      if (hazards.length > SPARSE_HAZARDS) return dense;
       return { track, hazards, completeWithinMeters: request.maxDistanceMeters };
     });
   }
