@@ -31,6 +31,7 @@ export class Checkpointer {
       const pending = this._pending.get(m.id);
       if (!pending) return;
       this._pending.delete(m.id);
+      if (this._pending.size === 0) _worker.unref();
       if (m.ok) pending.resolve(m);
       else pending.reject(new Error(m.error));
     });
@@ -71,6 +72,8 @@ export class Checkpointer {
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
       this._pending.set(id, { resolve, reject });
+      // Idle, the thread does not keep the process alive; a write waiting for this round does.
+      this._worker.ref();
       this._worker.postMessage({ id, mode });
     });
   }
