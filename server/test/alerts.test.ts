@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { nearbyAlerts, nearbyAlertsByScan, type HazardFinder, type NearbyQuery } from '../src/alerts.js';
+import { nearbyAlerts, nearbyAlertsByScan, nearbyAlertsFor, type HazardFinder, type NearbyQuery, type NearbySource } from '../src/alerts.js';
 import { destination, distanceMeters, type Box, type LatLon } from '../src/geo.js';
 import type { Hazard } from '../src/store/index.js';
 import { carMotion, isImplausibleFix, type TrackFix } from '../src/track.js';
@@ -219,6 +219,41 @@ describe('the outward search', () => {
     await store.close();
     rmSync(dir, { recursive: true, force: true });
   }, 60_000);
+
+  it('settles from the nearest hazards when they reach far enough, and goes on outward when not', async () => {
+    let seed = 11;
+    const random = () => ((seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31);
+    const hazards = Array.from({ length: 3_000 }, (_, i) =>
+      around(`h${i}`, random() * 360, random() * 1600, i % 4 === 0 ? { travelHeading: Math.floor(random() * 360) } : {}),
+    );
+    const find = listFinder(hazards);
+    // As a backend answers: the `nearest` nearest, complete out to the farthest of them.
+    let boxReads = 0;
+    const source: NearbySource = {
+      nearby: async (request) => {
+        const near = hazards.map((h) => ({ h, d: distanceMeters(request, h) })).filter((x) => x.d <= request.maxDistanceMeters);
+        near.sort((a, b) => a.d - b.d);
+        const read = near.slice(0, request.nearest);
+        const complete = read.length < request.nearest ? Infinity : read[read.length - 1]!.d;
+        return { track: [], hazards: read.map((x) => x.h), completeWithinMeters: complete };
+      },
+      hazardsInBoxes: async (boxes, now) => {
+        boxReads += 1;
+        return [...(await find(boxes, now))] as Hazard[];
+      },
+    };
+    for (const [speed, limit] of [[0, 50], [8, 50], [30, 50], [30, 5], [40, 1]] as const) {
+      const query = { ...CAR, heading: random() * 360, speed, maxDistanceMeters: 1500 };
+      expect((await nearbyAlertsFor(source, undefined, query, START, limit)).map((a) => a.hazardId)).toEqual(
+        (await nearbyAlertsByScan(find, query, START, limit)).map((a) => a.hazardId),
+      );
+    }
+    // The standing car settles from the nearest alone; the fast ones do not.
+    expect(boxReads).toBeGreaterThan(0);
+    boxReads = 0;
+    await nearbyAlertsFor(source, undefined, { ...CAR, speed: 0, maxDistanceMeters: 1500 }, START, 50);
+    expect(boxReads).toBe(0);
+  });
 
   it('searches to the full distance when few hazards qualify', async () => {
     const hazards = [around('far-ahead', 0, 1490), ...Array.from({ length: 80 }, (_, i) => around(`behind-${i}`, 180, 100 + i * 10))];
