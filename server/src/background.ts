@@ -30,7 +30,13 @@ export async function startBackground(
   // On its own thread (and database connection) inference never delays a request of this process.
   const thread =
     config.inference.enabled && options.inferenceThread && !options.manualInference && config.dbPath !== ':memory:'
-      ? await startInferenceThread({ dbPath: config.dbPath, ...(config.databaseUrl !== undefined ? { databaseUrl: config.databaseUrl } : {}) }, config.inference, log)
+      ? await startInferenceThread(
+          { dbPath: config.dbPath, ...(config.databaseUrl !== undefined ? { databaseUrl: config.databaseUrl } : {}) },
+          config.inference,
+          log,
+          // On SQLite this process's connection stays the one writer.
+          config.databaseUrl === undefined ? store : undefined,
+        )
       : undefined;
   const inference =
     config.inference.enabled && !thread ? startInference({ store, config: config.inference, clock, log, ...(options.manualInference ? { manual: true } : {}) }) : undefined;

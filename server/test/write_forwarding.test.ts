@@ -1,8 +1,9 @@
 import type { Worker } from 'node:cluster';
 import { EventEmitter } from 'node:events';
+import { MessageChannel } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
 import { ForwardingStore, WRITE_METHODS } from '../src/cluster/forwarding_store.js';
-import { WriteClient, WriteServer } from '../src/cluster/write_forwarding.js';
+import { portChannel, portPeer, WriteClient, WriteServer } from '../src/cluster/write_forwarding.js';
 import { StoreUnavailableError, type Store } from '../src/store/index.js';
 
 /** A worker process and the primary's handle on it, joined by a JSON channel as the cluster's is. */
@@ -81,5 +82,17 @@ describe('writes forwarded to the primary', () => {
     disconnect();
     await expect(inFlight).rejects.toBeInstanceOf(StoreUnavailableError);
     await expect(store.recordHeartbeat('d', 1, 2)).rejects.toBeInstanceOf(StoreUnavailableError);
+  });
+
+  it('over a thread\'s port, as the inference thread sends its writes to the one writer', async () => {
+    const { port1, port2 } = new MessageChannel();
+    const writes = new WriteServer({ recordHeartbeat: async (deviceId: string) => `stored ${deviceId}` }, WRITE_METHODS);
+    const peer = portPeer(port1);
+    port1.on('message', (message: unknown) => writes.handle(peer, message));
+    const store = new ForwardingStore(reader, new WriteClient(portChannel(port2)));
+    expect(await Promise.all([store.recordHeartbeat('a', 1, 2), store.recordHeartbeat('b', 1, 2)])).toEqual(['stored a', 'stored b']);
+    port1.close();
+    await new Promise((resolve) => port2.once('close', resolve));
+    await expect(store.recordHeartbeat('c', 1, 2)).rejects.toBeInstanceOf(StoreUnavailableError);
   });
 });

@@ -1,4 +1,4 @@
-import type { Worker } from 'node:cluster';
+import type { MessagePort } from 'node:worker_threads';
 
 // Calls from the workers to the one writer in the primary, over the cluster's IPC channel. A
 // worker awaits the answer, so a write it reports as done is committed, and visible to every
@@ -59,9 +59,48 @@ class TurnBatch<T> {
   }
 }
 
+/** Who sent calls to the writer, as it answers them: a cluster worker, or a thread's port. */
+export interface WritePeer {
+  isConnected(): boolean;
+  send(message: unknown): unknown;
+}
+
+/** A writer's end of the calls: the process's IPC channel to the primary, or a thread's port. */
+export interface WriteChannel {
+  readonly connected: boolean;
+  send?(message: unknown, handle: undefined, options: undefined, callback: (error: Error | null) => void): boolean;
+  on(event: 'message' | 'disconnect', listener: (message: unknown) => void): unknown;
+  off(event: 'message' | 'disconnect', listener: (message: unknown) => void): unknown;
+}
+
+/** The two ends of forwarded writes over a worker thread's port. */
+export function portPeer(port: MessagePort): WritePeer {
+  let open = true;
+  port.once('close', () => (open = false));
+  return { isConnected: () => open, send: (message) => port.postMessage(message) };
+}
+
+export function portChannel(port: MessagePort): WriteChannel {
+  let open = true;
+  port.once('close', () => (open = false));
+  const event = (name: 'message' | 'disconnect') => (name === 'disconnect' ? 'close' : 'message');
+  return {
+    get connected() {
+      return open;
+    },
+    send: (message, _handle, _options, callback) => {
+      port.postMessage(message);
+      callback(null);
+      return true;
+    },
+    on: (name, listener) => port.on(event(name), listener),
+    off: (name, listener) => port.off(event(name), listener),
+  };
+}
+
 /** The primary's side: answers each worker's calls with the result of `target[method](...args)`. */
 export class WriteServer {
-  private readonly _outboxes = new WeakMap<Worker, TurnBatch<Result>>();
+  private readonly _outboxes = new WeakMap<WritePeer, TurnBatch<Result>>();
 
   constructor(
     private readonly _target: object,
@@ -69,7 +108,7 @@ export class WriteServer {
   ) {}
 
   /** Handles a message if it carries forwarded writes; false otherwise. */
-  handle(worker: Worker, message: unknown): boolean {
+  handle(worker: WritePeer, message: unknown): boolean {
     if (!isCalls(message)) return false;
     let outbox = this._outboxes.get(worker);
     if (!outbox) {
@@ -128,7 +167,7 @@ export class WriteClient {
     this._pending.clear();
   };
 
-  constructor(private readonly _process: NodeJS.Process = process) {
+  constructor(private readonly _process: WriteChannel = process) {
     if (!_process.send) throw new Error('WriteClient needs an IPC channel to the primary');
     _process.on('message', this._onMessage);
     _process.on('disconnect', this._onDisconnect);

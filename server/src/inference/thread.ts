@@ -1,5 +1,7 @@
-import { Worker } from 'node:worker_threads';
-import type { StoreSettings } from '../store/index.js';
+import { MessageChannel, Worker } from 'node:worker_threads';
+import { WRITE_METHODS } from '../cluster/forwarding_store.js';
+import { portPeer, WriteServer } from '../cluster/write_forwarding.js';
+import type { Store, StoreSettings } from '../store/index.js';
 import type { InferenceConfig } from './config.js';
 import type { InferenceLog } from './stage.js';
 import type { ThreadData, ThreadMessage } from './thread_worker.js';
@@ -10,11 +12,22 @@ export interface InferenceThread {
 
 /**
  * Runs the inference stage on a worker thread with its own store connection, so that its work
- * never delays a request. Resolves once the thread has opened the store.
+ * never delays a request. Resolves once the thread has opened the store. With `writer` the thread
+ * reads on its connection and sends its writes to that store: on SQLite a second writing
+ * connection would make the one that answers requests wait for its lock, asleep in SQLite's busy
+ * handler with every request of the thread behind it.
  */
-export async function startInferenceThread(store: StoreSettings, config: InferenceConfig, log: InferenceLog): Promise<InferenceThread> {
-  const data: ThreadData = { store, config };
-  const worker = new Worker(new URL('./thread_entry.mjs', import.meta.url), { workerData: data });
+export async function startInferenceThread(store: StoreSettings, config: InferenceConfig, log: InferenceLog, writer?: Store): Promise<InferenceThread> {
+  const channel = writer ? new MessageChannel() : undefined;
+  if (channel && writer) {
+    const writes = new WriteServer(writer, WRITE_METHODS);
+    const peer = portPeer(channel.port1);
+    channel.port1.on('message', (message: unknown) => writes.handle(peer, message));
+    // The thread keeps the process alive, not its port.
+    channel.port1.unref();
+  }
+  const data: ThreadData = { store, config, ...(channel ? { writes: channel.port2 } : {}) };
+  const worker = new Worker(new URL('./thread_entry.mjs', import.meta.url), { workerData: data, ...(channel ? { transferList: [channel.port2] } : {}) });
   let stopped: (() => void) | undefined;
   await new Promise<void>((resolve, reject) => {
     worker.on('message', (message: ThreadMessage) => {
@@ -34,6 +47,7 @@ export async function startInferenceThread(store: StoreSettings, config: Inferen
         worker.postMessage('stop');
       });
       await worker.terminate();
+      channel?.port1.close();
     },
   };
 }

@@ -1,4 +1,6 @@
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
+import { ForwardingStore } from '../cluster/forwarding_store.js';
+import { portChannel, WriteClient } from '../cluster/write_forwarding.js';
 import { openStore, type StoreSettings } from '../store/index.js';
 import type { InferenceConfig } from './config.js';
 import { startInference } from './stage.js';
@@ -9,6 +11,8 @@ import { startInference } from './stage.js';
 export interface ThreadData {
   readonly store: StoreSettings;
   readonly config: InferenceConfig;
+  /** Where the writes go instead of this thread's own connection. */
+  readonly writes?: MessagePort;
 }
 
 export type ThreadMessage = { readonly type: 'log'; readonly level: 'info' | 'warn' | 'error'; readonly details: object; readonly message: string } | { readonly type: 'ready' } | { readonly type: 'stopped' };
@@ -21,7 +25,8 @@ const log = (level: 'info' | 'warn' | 'error') => (details: object, message: str
   post({ type: 'log', level, details: err === undefined ? rest : { ...rest, err: String(err) }, message });
 };
 
-const store = await openStore(data.store);
+const opened = await openStore(data.store);
+const store = data.writes ? new ForwardingStore(opened, new WriteClient(portChannel(data.writes))) : opened;
 const stage = startInference({ store, config: data.config, clock: Date.now, log: { info: log('info'), warn: log('warn'), error: log('error') } });
 port.on('message', (message: unknown) => {
   if (message !== 'stop') return;
