@@ -294,9 +294,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       if (background.inference) stages.set(app, background.inference);
     });
   }
-  app.addHook('onClose', async () => {
+  // Before any onClose hook (they run last registered first, and a caller's may close the store):
+  // the background stages' last writes go through this store.
+  app.addHook('preClose', async () => {
     await background?.stop();
     stages.delete(app);
+  });
+  app.addHook('onClose', async () => {
     if (ownsStore) await store.close();
   });
 
