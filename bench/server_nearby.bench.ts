@@ -17,12 +17,13 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { percentile, report } from './server_load.js';
 import pg from 'pg';
-import { fullScanIds, postgresBackend, sqliteBackend, type NearbyBackend } from './server_nearby_backends.js';
+import { fullScanIds, MAX_ALERTS, postgresBackend, sqliteBackend, type NearbyBackend } from './server_nearby_backends.js';
 import { CITY_REGION, hazardSet, queryPoints, WIDE_REGION, type HazardSet } from './server_nearby_data.js';
 import { closedLoop, pollingDevices, type LoopResult } from './server_nearby_http.js';
 import { loadPeerHazards } from './server_nearby_peer.js';
 import { startPostgres, type PostgresCluster } from './server_postgres.js';
 import { spawnServer, type SpawnedServer } from './server_spawn.js';
+import { timeInThread } from './server_nearby_timing.js';
 
 const CHECK_POINTS = 200;
 const TIMED_QUERIES = 1_000;
@@ -105,16 +106,8 @@ try {
 
       const timed = queryPoints(TIMED_QUERIES, set.region, 22);
       for (const backend of backends) {
-        for (const point of timed.slice(0, 200)) await backend.nearbyIds(point, now);
-        const ms: number[] = [];
-        // At most TIMED_QUERIES, and no longer than a slow backend needs for 100 of them in the budget.
-        const until = performance.now() + TIMED_BUDGET_MS;
-        for (const point of timed) {
-          const started = performance.now();
-          await backend.nearbyIds(point, now);
-          ms.push(performance.now() - started);
-          if (ms.length >= 100 && started > until) break;
-        }
+        // On a thread of its own, as a server's process would run it.
+        const ms = await timeInThread({ store: backend.settings, points: timed, now, maxAlerts: MAX_ALERTS, warmup: 200, budgetMs: TIMED_BUDGET_MS });
         ms.sort((a, b) => a - b);
         const p99 = percentile(ms, 99);
         const label = `${set.name}: ${backend.name} query in-process p99 (p50 ${fmt(percentile(ms, 50))}, ${ms.length} queries)`;

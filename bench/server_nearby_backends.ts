@@ -9,6 +9,8 @@ export const MAX_ALERTS = 50;
 
 export interface NearbyBackend {
   readonly name: string;
+  /** Where its database is, for a second connection. */
+  readonly settings: { readonly dbPath: string; readonly databaseUrl?: string };
   /** Alert ids for one car, in the order answered. */
   nearbyIds(point: QueryPoint, now: number): Promise<string[]>;
   close(): Promise<void>;
@@ -38,9 +40,10 @@ async function loaded(store: Store, hazards: readonly BenchHazard[], parallel = 
   return store;
 }
 
-function backend(name: string, store: Store): NearbyBackend {
+function backend(name: string, store: Store, settings: NearbyBackend['settings']): NearbyBackend {
   return {
     name,
+    settings,
     nearbyIds: async (point, now) => (await nearbyAlertsFor(store, undefined, point, now, MAX_ALERTS)).map((a) => a.id),
     close: () => store.close(),
   };
@@ -48,10 +51,10 @@ function backend(name: string, store: Store): NearbyBackend {
 
 /** The embedded backend on a new database file, loaded with the hazards. */
 export async function sqliteBackend(dbPath: string, hazards: readonly BenchHazard[]): Promise<NearbyBackend> {
-  return backend('SQLite', await loaded(await openStore({ dbPath }), hazards));
+  return backend('SQLite', await loaded(await openStore({ dbPath }), hazards), { dbPath });
 }
 
 /** The PostgreSQL backend on a new database, loaded with the hazards. */
 export async function postgresBackend(databaseUrl: string, hazards: readonly BenchHazard[]): Promise<NearbyBackend> {
-  return backend('PostgreSQL', await loaded(await openStore({ dbPath: '', databaseUrl }), hazards, 8));
+  return backend('PostgreSQL', await loaded(await openStore({ dbPath: '', databaseUrl }), hazards, 8), { dbPath: '', databaseUrl });
 }
