@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
@@ -77,6 +78,32 @@ it('checkpoints the log on a thread of its own and starts it over, while no writ
     expect(restarts()).toBeGreaterThan(3);
   } finally {
     await store.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+it('finishes starting and stopping its checkpoint thread, a round under way or not, in a process with nothing else to keep it alive', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'orvel-checkpoint-exit-'));
+  const module = (name: string) => JSON.stringify(new URL(`../src/store/sqlite/${name}`, import.meta.url).href);
+  // No server and no timer of the script's own: a wait that holds nothing alive ends the process
+  // with code 13 before the line is written.
+  const script = `
+    import { Checkpointer } from ${module('checkpointer.ts')};
+    import { SqliteStore } from ${module('sqlite_store.ts')};
+    const path = ${JSON.stringify(join(dir, 'orvel.db'))};
+    const store = new SqliteStore(path);
+    await store.recordLocation({ deviceId: 'd', latitude: 1, longitude: 2, accuracy: 5, recordedAt: 1 }, 1);
+    await store.close();
+    const checkpoints = await Checkpointer.start(path, () => {});
+    await checkpoints.checkpoint('PASSIVE');
+    void checkpoints.checkpoint('PASSIVE').catch(() => {});
+    await checkpoints.stop();
+    console.log('stopped');`;
+  try {
+    writeFileSync(join(dir, 'script.mts'), script);
+    const run = spawnSync(process.execPath, ['--import', 'tsx', join(dir, 'script.mts')], { encoding: 'utf8', timeout: 60_000 });
+    expect({ status: run.status, out: run.stdout.trim() }, run.stderr).toEqual({ status: 0, out: 'stopped' });
+  } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 });

@@ -31,7 +31,8 @@ export class Checkpointer {
       const pending = this._pending.get(m.id);
       if (!pending) return;
       this._pending.delete(m.id);
-      if (this._pending.size === 0) _worker.unref();
+      // Idle again; but a stopping thread stays referenced until it has exited.
+      if (this._pending.size === 0 && !this._failed) _worker.unref();
       if (m.ok) pending.resolve(m);
       else pending.reject(new Error(m.error));
     });
@@ -49,12 +50,14 @@ export class Checkpointer {
   /** Resolves once the thread has its connection; `onFailure` runs once if the thread is lost later. */
   static async start(path: string, onFailure: (error: Error) => void): Promise<Checkpointer> {
     const worker = new Worker(new URL('./checkpoint_thread.mjs', import.meta.url), { workerData: { path } });
-    worker.unref();
+    // Referenced until it is ready: a caller awaiting the store may have nothing else keeping the
+    // process alive meanwhile.
     await new Promise<void>((resolve, reject) => {
       const onMessage = (m: { ready?: true }) => {
         if (!m.ready) return;
         worker.off('message', onMessage);
         worker.off('error', reject);
+        worker.unref();
         resolve();
       };
       worker.on('message', onMessage);
@@ -82,6 +85,8 @@ export class Checkpointer {
     if (this._failed) return;
     this._failed = true;
     const exited = new Promise<void>((resolve) => this._worker.once('exit', () => resolve()));
+    // A caller awaiting the close may have nothing else keeping the process alive.
+    this._worker.ref();
     this._worker.postMessage('stop');
     await exited;
   }
