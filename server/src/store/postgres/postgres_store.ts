@@ -248,7 +248,10 @@ export class PostgresStore implements Store {
       max: poolSize,
       connectionTimeoutMillis: timeoutMs,
       query_timeout: timeoutMs,
-      idleTimeoutMillis: 30_000,
+      // Connections stay open: the pool hands out the most recently used one first, so those a
+      // burst opened sit idle, and a new backend's first nearby read (loading PostGIS, planning
+      // cold) takes tens of milliseconds. The pool is at most poolSize connections anyway.
+      idleTimeoutMillis: 0,
       application_name: 'orvel',
       types: TYPES,
     });
