@@ -139,8 +139,8 @@ describe('the service with several workers', () => {
   }, 60_000);
 
   it('stops with a clear message when the port is taken', async () => {
-    const first = await startService(2);
-    const port = new URL(first.url).port;
+    service = await startService(2);
+    const port = new URL(service.url).port;
     const second = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server', 'src', 'main.ts')], {
       cwd: REPO_ROOT,
       env: { ...process.env, PORT: port, ORVEL_WORKERS: '2', ORVEL_DB_PATH: join(dir!, 'other.db'), ORVEL_APP_DIR: join(dir!, 'no-app') },
