@@ -4,7 +4,7 @@
 // within 120 s of the third car reaching the queue and within 150 m of its tail, cleared within
 // 120 s of traffic flowing again, no hazard in normal traffic nor on the carriageway that flows;
 // the stage keeps up with 20 000 observations/s on one core; ingest over HTTP loses at most 10 %
-// of its rate with inference on.
+// of its rate with inference on (medians of three turns each).
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -150,6 +150,7 @@ ok = report('failed simulator requests', String(failures), '0', failures === 0) 
 
 // Ingest over HTTP with inference off and on: the server in its own process, batches of 10 from
 // 32 connections, as the ingest benchmark sends them.
+const INGEST_ROUNDS = 3;
 async function ingestRate(enabled: boolean): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'orvel-bench-inference-ingest-'));
   const server = await startServerProcess({
@@ -193,10 +194,18 @@ async function ingestRate(enabled: boolean): Promise<number> {
   return measured / 6;
 }
 {
-  const off = await ingestRate(false);
-  const on = await ingestRate(true);
-  const loss = 1 - on / off;
-  console.log(`ingest: ${Math.round(off)} observations/s with inference off, ${Math.round(on)} /s with it on`);
+  // Runs of 6 s on one machine differ by 10 % or more between themselves: off and on take turns,
+  // and their medians are compared.
+  const off: number[] = [];
+  const on: number[] = [];
+  for (let i = 0; i < INGEST_ROUNDS; i++) {
+    off.push(await ingestRate(false));
+    on.push(await ingestRate(true));
+  }
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+  const loss = 1 - median(on) / median(off);
+  const rates = (values: number[]) => values.map((v) => Math.round(v)).join(', ');
+  console.log(`ingest: ${Math.round(median(off))} observations/s with inference off (${rates(off)}), ${Math.round(median(on))} /s with it on (${rates(on)})`);
   ok = report('ingest rate lost with inference on', `${(loss * 100).toFixed(1)} %`, '<= 10 %', loss <= 0.1) && ok;
 }
 
