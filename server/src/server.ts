@@ -180,13 +180,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     return retryAfterSeconds > 0 ? limited(reply, retryAfterSeconds) : undefined;
   };
 
-  // A line per request is for debugging: at a poll every 5 s a phone, it would drown the rest.
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.debug(
-      { method: request.method, route: request.routeOptions.url ?? '(no route)', status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 },
-      'request',
-    );
-  });
+  // A line per request is for debugging: at a poll every 5 s a phone, it would drown the rest. The
+  // hook is added only when such lines are written, so that no request pays for one that is not.
+  if (app.log.level === 'debug' || app.log.level === 'trace') {
+    app.addHook('onResponse', async (request, reply) => {
+      request.log.debug(
+        { method: request.method, route: request.routeOptions.url ?? '(no route)', status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 },
+        'request',
+      );
+    });
+  }
 
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
     if (error instanceof StoreUnavailableError) {
