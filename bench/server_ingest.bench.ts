@@ -4,7 +4,10 @@
 // batches written straight into PostgreSQL by the benchmark as multi-row inserts (64 connections,
 // uuid unique, ON CONFLICT DO NOTHING), with no HTTP, no validation and no server in between.
 // Targets: at least 60 000 observations per second on each backend, and each at least the peer's.
-// ORVEL_BENCH_INGEST_MS sets the length of each run.
+// Single runs differ by more than the margins, so each contestant runs ORVEL_BENCH_INGEST_ROUNDS
+// times (3 by default) in turns, and the medians are compared. Each PostgreSQL run starts after a
+// checkpoint, so that none pays for the WAL that an earlier one left. ORVEL_BENCH_INGEST_MS sets
+// the length of each run; ORVEL_BENCH_INGEST_ONLY (sqlite, postgres, peer, comma-separated) which run.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,6 +25,8 @@ const THREADS = 4;
 const WORKERS = 8;
 const WARMUP_MS = 2_000;
 const RUN_MS = Number(process.env.ORVEL_BENCH_INGEST_MS ?? 8_000);
+const ROUNDS = Math.max(1, Number(process.env.ORVEL_BENCH_INGEST_ROUNDS ?? 3));
+const ONLY = new Set((process.env.ORVEL_BENCH_INGEST_ONLY ?? 'sqlite,postgres,peer').split(',').map((s) => s.trim()));
 const TARGET_PER_SECOND = 60_000;
 const NO_LIMITS = { windowMs: 60_000, perAddress: 0, perDevice: 0 };
 
@@ -30,11 +35,14 @@ interface Run {
   readonly failures: number;
   /** Sorted, ms per batch. */
   readonly latencies: number[];
+  /** CPU the load generator used, in cores: near its threads' count, it and not the server was the limit. */
+  readonly clientCores?: number;
 }
 
 async function overHttp(url: URL): Promise<Run> {
   const runId = randomUUID().slice(0, 8);
   const startAt = Date.now() + 300;
+  const cpuFrom = process.cpuUsage();
   const results = await Promise.all(
     Array.from({ length: THREADS }, (_, thread) =>
       new Promise<{ stored: number; failures: number; latencies: number[] }>((resolve, reject) => {
@@ -46,15 +54,17 @@ async function overHttp(url: URL): Promise<Run> {
       }),
     ),
   );
+  const cpu = process.cpuUsage(cpuFrom);
   return {
     perSecond: results.reduce((n, r) => n + r.stored, 0) / (RUN_MS / 1000),
     failures: results.reduce((n, r) => n + r.failures, 0),
     latencies: results.flatMap((r) => r.latencies).sort((a, b) => a - b),
+    clientCores: (cpu.user + cpu.system) / 1000 / (Date.now() - startAt),
   };
 }
 
 const PEER_TABLE = `
-CREATE TABLE peer_observations (
+CREATE TABLE IF NOT EXISTS peer_observations (
   seq bigserial PRIMARY KEY,
   uuid uuid NOT NULL UNIQUE,
   device_id text NOT NULL,
@@ -85,6 +95,7 @@ async function directInsert(url: string): Promise<Run> {
   let failures = 0;
   const latencies: number[] = [];
   const started = Date.now();
+  const cpuFrom = process.cpuUsage();
   const measureFrom = started + WARMUP_MS;
   const deadline = measureFrom + RUN_MS;
   await Promise.all(
@@ -111,8 +122,10 @@ async function directInsert(url: string): Promise<Run> {
       }
     }),
   );
+  const cpu = process.cpuUsage(cpuFrom);
+  const clientCores = (cpu.user + cpu.system) / 1000 / (Date.now() - started);
   await pool.end();
-  return { perSecond: stored / (RUN_MS / 1000), failures, latencies: latencies.sort((a, b) => a - b) };
+  return { perSecond: stored / (RUN_MS / 1000), failures, latencies: latencies.sort((a, b) => a - b), clientCores };
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'orvel-bench-ingest-'));
@@ -120,51 +133,109 @@ let ok = true;
 let postgres: PostgresCluster | undefined;
 let server: SpawnedServer | undefined;
 
-const show = (name: string, run: Run) => {
-  console.log(`${name}: batch latency p50 ${percentile(run.latencies, 50).toFixed(2)} ms  p99 ${percentile(run.latencies, 99).toFixed(2)} ms`);
-  ok = report(`${name}: failed or partly refused batches`, String(run.failures), '0', run.failures === 0) && ok;
-};
+const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+/** A contestant's runs, summed up: its median rate, and the latencies and failures of all its runs. */
+function summary(name: string, runs: readonly Run[]): number {
+  const latencies = runs.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const failures = runs.reduce((n, r) => n + r.failures, 0);
+  const rates = runs.map((r) => Math.round(r.perSecond / 100) / 10).join(' / ');
+  const client = runs.map((r) => r.clientCores?.toFixed(1)).filter((c) => c !== undefined);
+  console.log(
+    `${name}: ${rates} k/s in turn; batch latency p50 ${percentile(latencies, 50).toFixed(2)} ms  p99 ${percentile(latencies, 99).toFixed(2)} ms` +
+      (client.length > 0 ? `; load generator ${client.join(' / ')} cores` : ''),
+  );
+  ok = report(`${name}: failed or partly refused batches`, String(failures), '0', failures === 0) && ok;
+  return median(runs.map((r) => r.perSecond));
+}
+
+async function overServer(settings: Record<string, unknown>): Promise<Run> {
+  server = await spawnServer('server_process.ts', { appDir: join(dir, 'no-app'), rateLimit: NO_LIMITS, workers: WORKERS, ...settings });
+  try {
+    return await overHttp(server.url);
+  } finally {
+    await server.stop();
+    server = undefined;
+  }
+}
+
+/** Flushes what earlier runs left in the WAL, so that no run pays for another's checkpoint. */
+async function checkpoint(url: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('CHECKPOINT');
+  } finally {
+    await client.end();
+  }
+}
 
 try {
-  const pgCluster = await startPostgres();
+  const wantsPostgres = ONLY.has('postgres') || ONLY.has('peer');
+  const pgCluster = wantsPostgres ? await startPostgres() : { missing: 'not asked for.' };
   if ('missing' in pgCluster) console.log(`PostgreSQL: not run. ${pgCluster.missing}`);
   else postgres = pgCluster;
-  console.log(`backends: SQLite${postgres ? ', PostgreSQL, and the direct-insert peer' : ' only'}; ${RUN_MS / 1000} s measured after a ${WARMUP_MS / 1000} s warm-up, batches of ${BATCH} from ${CONNECTIONS} connections`);
 
-  server = await spawnServer('server_process.ts', { dbPath: join(dir, 'orvel.db'), appDir: join(dir, 'no-app'), rateLimit: NO_LIMITS, workers: WORKERS });
-  const sqlite = await overHttp(server.url);
-  await server.stop();
-  server = undefined;
-  show(`SQLite, ${WORKERS} workers`, sqlite);
-  ok = report(`SQLite, ${WORKERS} workers: ingest over HTTP`, `${sqlite.perSecond.toFixed(0)} /s`, `>= ${TARGET_PER_SECOND} /s`, sqlite.perSecond >= TARGET_PER_SECOND) && ok;
-
-  let onPostgres: Run | undefined;
-  if (postgres) {
+  let databaseUrl: string | undefined;
+  if (postgres && ONLY.has('postgres')) {
     // Whether this build has the PostgreSQL backend at all, asked of the store itself.
-    const databaseUrl = postgres.database('orvel_ingest');
-    let available = false;
+    const url = postgres.database('orvel_ingest');
     try {
-      await (await openStore({ dbPath: '', databaseUrl })).close();
-      available = true;
+      await (await openStore({ dbPath: '', databaseUrl: url })).close();
+      databaseUrl = url;
     } catch (error) {
       console.log(`Orvel on PostgreSQL: not run. ${error instanceof Error ? error.message : String(error)}`);
     }
-    if (available) {
-      server = await spawnServer('server_process.ts', { dbPath: join(dir, 'unused.db'), databaseUrl, appDir: join(dir, 'no-app'), rateLimit: NO_LIMITS, workers: WORKERS });
-      onPostgres = await overHttp(server.url);
-      await server.stop();
-      server = undefined;
-      show(`PostgreSQL, ${WORKERS} workers`, onPostgres);
-      ok = report(`PostgreSQL, ${WORKERS} workers: ingest over HTTP`, `${onPostgres.perSecond.toFixed(0)} /s`, `>= ${TARGET_PER_SECOND} /s`, onPostgres.perSecond >= TARGET_PER_SECOND) && ok;
+  }
+  const contestants: Array<{ name: string; run: () => Promise<Run>; runs: Run[] }> = [];
+  if (ONLY.has('sqlite')) {
+    contestants.push({ name: `SQLite, ${WORKERS} workers`, runs: [], run: () => overServer({ dbPath: join(dir, 'orvel.db') }) });
+  }
+  if (postgres && databaseUrl) {
+    const { url } = postgres;
+    const orvelUrl = databaseUrl;
+    contestants.push({
+      name: `PostgreSQL, ${WORKERS} workers`,
+      runs: [],
+      run: async () => {
+        await checkpoint(url);
+        return overServer({ dbPath: join(dir, 'unused.db'), databaseUrl: orvelUrl });
+      },
+    });
+  }
+  if (postgres && ONLY.has('peer')) {
+    const { url } = postgres;
+    contestants.push({
+      name: 'peer: direct multi-row insert into PostgreSQL',
+      runs: [],
+      run: async () => {
+        await checkpoint(url);
+        return directInsert(url);
+      },
+    });
+  }
+  console.log(
+    `runs: ${contestants.map((c) => c.name.split(':')[0]).join(', ')}, ${ROUNDS} turn(s) each; ${RUN_MS / 1000} s measured after a ${WARMUP_MS / 1000} s warm-up, ` +
+      `batches of ${BATCH} from ${CONNECTIONS} connections`,
+  );
+  // In turns, each round starting with the next contestant, so that none always runs first or last.
+  for (let round = 0; round < ROUNDS; round++) {
+    for (let i = 0; i < contestants.length; i++) {
+      const c = contestants[(round + i) % contestants.length]!;
+      c.runs.push(await c.run());
     }
+  }
 
-    const peer = await directInsert(postgres.url);
-    show('peer: direct multi-row insert into PostgreSQL', peer);
-    report('peer: direct multi-row insert into PostgreSQL', `${peer.perSecond.toFixed(0)} /s`, '(the bar)', true);
-    ok = report(`SQLite, ${WORKERS} workers vs the peer`, `${(sqlite.perSecond / peer.perSecond).toFixed(2)}x`, '>= 1x', sqlite.perSecond >= peer.perSecond) && ok;
-    if (onPostgres) {
-      ok = report(`PostgreSQL, ${WORKERS} workers vs the peer`, `${(onPostgres.perSecond / peer.perSecond).toFixed(2)}x`, '>= 1x', onPostgres.perSecond >= peer.perSecond) && ok;
+  const rates = new Map(contestants.map((c) => [c.name, summary(c.name, c.runs)]));
+  const peer = postgres && ONLY.has('peer') ? rates.get('peer: direct multi-row insert into PostgreSQL') : undefined;
+  for (const c of contestants) {
+    const rate = rates.get(c.name)!;
+    if (c.name.startsWith('peer')) {
+      report(`${c.name}, median`, `${rate.toFixed(0)} /s`, '(the bar)', true);
+      continue;
     }
+    ok = report(`${c.name}: ingest over HTTP, median`, `${rate.toFixed(0)} /s`, `>= ${TARGET_PER_SECOND} /s`, rate >= TARGET_PER_SECOND) && ok;
+    if (peer !== undefined) ok = report(`${c.name} vs the peer`, `${(rate / peer).toFixed(2)}x`, '>= 1x', rate >= peer) && ok;
   }
 } finally {
   await server?.stop();
