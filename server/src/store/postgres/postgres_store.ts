@@ -96,7 +96,8 @@ const writeStatements = new Map<string, { name: string; text: string }>();
 
 /**
  * The one statement that writes a group: the uuids it claims, the observations whose uuid was new,
- * the location reports and the devices, for the parts the group has. Answers the new uuids.
+ * the location reports and the devices, for the parts the group has. Answers, for each write that
+ * brought observations, how many of them were new.
  */
 function writeStatement(parts: WriteParts): { name: string; text: string } {
   const key = `${+parts.observations}${+parts.locations}${+parts.devices}`;
@@ -106,10 +107,10 @@ function writeStatement(parts: WriteParts): { name: string; text: string } {
   const arrays = (types: string[]) => types.map((t) => `$${++n}::${t}[]`).join(', ');
   const ctes: string[] = [];
   if (parts.observations) {
-    const input = arrays(['text', 'text', 'text', 'float8', 'float8', 'float8', 'float8', 'float8', 'float8', 'text', 'int4', 'bool', 'float8', 'text', 'int8', 'text']);
+    const input = arrays(['text', 'text', 'text', 'float8', 'float8', 'float8', 'float8', 'float8', 'float8', 'text', 'int4', 'bool', 'float8', 'text', 'int8', 'text', 'int4']);
     ctes.push(
       `o AS (SELECT * FROM unnest(${input}) WITH ORDINALITY AS u(uuid, device_id, timestamp, latitude, longitude, accuracy, speed, heading, altitude,
-         provider, battery_level, is_charging, gps_signal, batch_id, received_at, client_key, n))`,
+         provider, battery_level, is_charging, gps_signal, batch_id, received_at, client_key, write, n))`,
       `fresh AS (INSERT INTO observation_uuids (uuid, received_at) SELECT uuid, received_at FROM o ORDER BY n ON CONFLICT DO NOTHING RETURNING uuid)`,
       `stored AS (INSERT INTO observations (cursor, uuid, device_id, timestamp, latitude, longitude, accuracy, speed, heading, altitude,
          provider, battery_level, is_charging, gps_signal, batch_id, received_at, client_key)
@@ -150,10 +151,34 @@ function writeStatement(parts: WriteParts): { name: string; text: string } {
     );
   }
   // Data-modifying parts run to the end whether or not the answer reads them.
-  const answer = parts.observations ? 'SELECT uuid FROM fresh' : 'SELECT NULL::text AS uuid WHERE false';
+  const answer = parts.observations
+    ? 'SELECT o.write, count(*)::int FROM o JOIN fresh USING (uuid) GROUP BY o.write'
+    : 'SELECT NULL::int AS write, 0 AS count WHERE false';
   const statement = { name: `orvel_write_${key}`, text: `WITH ${ctes.join(',\n')}\n${answer}` };
   writeStatements.set(key, statement);
   return statement;
+}
+
+type Element = string | number | boolean | null;
+
+const QUOTED = /[\\"]/;
+const QUOTED_ALL = /[\\"]/g;
+
+/**
+ * A column as PostgreSQL's array literal. The driver's encoder takes any value, so it runs two
+ * regular expressions and type checks on every element: for a batch's columns that cost more
+ * than the rest of the statement's encoding together.
+ */
+function arrayLiteral(column: readonly Element[]): string {
+  let out = '{';
+  for (let i = 0; i < column.length; i++) {
+    const v = column[i]!;
+    if (i > 0) out += ',';
+    if (v === null) out += 'NULL';
+    else if (typeof v === 'string') out += `"${QUOTED.test(v) ? v.replace(QUOTED_ALL, '\\$&') : v}"`;
+    else out += String(v);
+  }
+  return `${out}}`;
 }
 
 type QueuedWrite =
@@ -394,17 +419,18 @@ export class PostgresStore implements Store {
   }
 
   /**
-   * Starts groups on the next turn, so that the writes of one moment go together, spread over the
-   * free connections: smaller groups side by side commit sooner than one large group.
+   * Starts a group on the next turn, so that the writes of one moment go together in one
+   * transaction. A commit costs the database a WAL flush and this process a round trip, whatever
+   * the rows: writes split over the free connections cost both once per write under load, where
+   * one group per turn pays them once for all, while the groups before it are still committing.
    */
   private _schedule(): void {
     if (this._scheduled || this._pending.length === 0 || this._inFlight.size >= this._writeConcurrency) return;
     this._scheduled = true;
     setImmediate(() => {
       this._scheduled = false;
-      const share = Math.ceil(this._pending.length / (this._writeConcurrency - this._inFlight.size));
       while (this._pending.length > 0 && this._inFlight.size < this._writeConcurrency) {
-        const commit: Promise<void> = this._commitGroup(this._takeGroup(share)).finally(() => {
+        const commit: Promise<void> = this._commitGroup(this._takeGroup()).finally(() => {
           this._inFlight.delete(commit);
           this._schedule();
         });
@@ -413,15 +439,15 @@ export class PostgresStore implements Store {
     });
   }
 
-  /** The oldest pending writes, at most `most`, and as many as one transaction's cursor numbers allow. */
-  private _takeGroup(most: number): Pending[] {
+  /** The oldest pending writes, as many as one transaction's cursor numbers allow. */
+  private _takeGroup(): Pending[] {
     let observations = 0;
     let locations = 0;
     let n = 0;
     for (const p of this._pending) {
       const o = p.write.kind === 'observations' ? p.write.batch.observations.length : 0;
       const l = p.write.kind === 'location' ? 1 : 0;
-      if (n > 0 && (n >= most || observations + o > ROWS_PER_TRANSACTION || locations + l > ROWS_PER_TRANSACTION)) break;
+      if (n > 0 && (observations + o > ROWS_PER_TRANSACTION || locations + l > ROWS_PER_TRANSACTION)) break;
       observations += o;
       locations += l;
       n++;
@@ -468,13 +494,13 @@ export class PostgresStore implements Store {
     // Each uuid once, owned by the first write that brings it; sorted, so that two writers
     // inserting the same uuids wait for each other only one way.
     const owner = new Map<string, number>();
-    const observations: Array<{ o: StoredObservation; batch: ObservationBatch }> = [];
+    const observations: Array<{ o: StoredObservation; batch: ObservationBatch; write: number }> = [];
     writes.forEach((w, i) => {
       if (w.kind !== 'observations') return;
       for (const o of w.batch.observations) {
         if (owner.has(o.uuid)) continue;
         owner.set(o.uuid, i);
-        observations.push({ o, batch: w.batch });
+        observations.push({ o, batch: w.batch, write: i });
       }
     });
     observations.sort((a, b) => (a.o.uuid < b.o.uuid ? -1 : a.o.uuid > b.o.uuid ? 1 : 0));
@@ -506,7 +532,7 @@ export class PostgresStore implements Store {
     if (!parts.observations && !parts.locations && !parts.devices) return results;
     const values: unknown[] = [];
     if (parts.observations) {
-      const col = <T>(f: (e: { o: StoredObservation; batch: ObservationBatch }) => T) => observations.map(f);
+      const col = (f: (e: (typeof observations)[number]) => Element) => arrayLiteral(observations.map(f));
       values.push(
         col((e) => e.o.uuid),
         col((e) => e.o.deviceId),
@@ -524,10 +550,11 @@ export class PostgresStore implements Store {
         col((e) => e.batch.batchId),
         col((e) => e.batch.receivedAt),
         col((e) => orNull(e.batch.clientKey)),
+        col((e) => e.write),
       );
     }
     if (parts.locations) {
-      const col = <T>(f: (w: { location: LocationReport; now: number }) => T) => locations.map(f);
+      const col = (f: (w: { location: LocationReport; now: number }) => Element) => arrayLiteral(locations.map(f));
       values.push(
         col((w) => w.location.deviceId),
         col((w) => w.location.latitude),
@@ -542,7 +569,7 @@ export class PostgresStore implements Store {
       );
     }
     if (parts.devices) {
-      const col = <T>(f: (c: DeviceChange) => T) => deviceRows.map(f);
+      const col = (f: (c: DeviceChange) => Element) => arrayLiteral(deviceRows.map(f));
       values.push(
         col((c) => c.deviceId),
         col((c) => c.location?.latitude ?? null),
@@ -561,8 +588,8 @@ export class PostgresStore implements Store {
       );
     }
     const { name, text } = writeStatement(parts);
-    const { rows } = await this._q<{ uuid: string }>(text, values, name);
-    for (const { uuid } of rows) results[owner.get(uuid)!]!++;
+    const rows = await this._rows<[number, number]>(text, values, name);
+    for (const [write, count] of rows) results[write] = count;
     return results;
   }
 
