@@ -31,11 +31,19 @@ interface Memory {
   readonly heapUsed: number;
   readonly external: number;
   readonly db: number;
+  readonly wal: number;
+  /** The server's event-loop delay over the sample, ms. */
+  readonly loopP99: number;
+  readonly loopMax: number;
+  /** Share of the sample the server's event loop was busy. */
+  readonly loopBusy: number;
 }
 interface WorkerResult {
   readonly samples: Record<string, Record<string, number[]>>;
   readonly errors: Record<string, number>;
   readonly retried: number;
+  /** minute -> p99 and max of the client thread's own event-loop delay, ms */
+  readonly loop: Record<string, [number, number]>;
 }
 
 let seed = 20_260_301;
@@ -155,23 +163,30 @@ try {
     }
   }
 
-  console.log('\nper route and minute: requests, p50, p99 (ms, measured by the phones)');
+  // The phones' latencies hold every delay on the way: the loops' own figures say which side it was.
+  console.log('\nper route and minute: requests, p50, p99 (ms, measured by the phones); server loop: share busy, worst 5 s p99 / max of');
+  console.log('its event-loop delay (ms); client loop: the same p99 / max of the worst client thread');
   const routes = ['location', 'heartbeat', 'nearby', 'observations'];
-  console.log(`minute  ${routes.map((r) => r.padStart(24)).join('')}`);
+  console.log(`minute  ${routes.map((r) => r.padStart(24)).join('')}       server loop   client loop`);
   for (let minute = 0; minute < MINUTES; minute += 1) {
     const cells = routes.map((route) => {
       const ms = sortedCopy(byRoute[route]?.[minute] ?? []);
       return `${String(ms.length).padStart(7)} ${percentile(ms, 50).toFixed(2).padStart(7)} ${percentile(ms, 99).toFixed(2).padStart(7)}  `;
     });
-    console.log(`${String(minute + 1).padStart(6)}  ${cells.join('')}`);
+    const inMinute = memory.filter((m) => m.at > startAt + minute * 60_000 && m.at <= startAt + (minute + 1) * 60_000);
+    const busy = inMinute.reduce((a, m) => a + m.loopBusy, 0) / inMinute.length;
+    const server = `${(busy * 100).toFixed(0)}% ${Math.max(...inMinute.map((m) => m.loopP99)).toFixed(1)} / ${Math.max(...inMinute.map((m) => m.loopMax)).toFixed(1)}`;
+    const clients = results.map((r) => r.loop[minute]).filter((l) => l !== undefined);
+    const client = `${Math.max(...clients.map((l) => l[0])).toFixed(1)} / ${Math.max(...clients.map((l) => l[1])).toFixed(1)}`;
+    console.log(`${String(minute + 1).padStart(6)}  ${cells.join('')}${server.padStart(14)}${client.padStart(14)}`);
   }
 
   const mem = memory.slice(Math.max(0, memoryFrom - 1));
   console.log('\nserver memory and database over time');
-  console.log('     s      RSS MiB   heap MiB   external MiB   database MiB');
+  console.log('     s      RSS MiB   heap MiB   external MiB   database MiB   of it WAL MiB');
   for (const m of mem.filter((_, i) => i % Math.max(1, Math.round(30_000 / SAMPLE_MS)) === 0 || i === mem.length - 1)) {
     const s = (m.at - startAt) / 1000;
-    console.log(`${s.toFixed(0).padStart(6)}  ${(m.rss / MIB).toFixed(1).padStart(11)}  ${(m.heapUsed / MIB).toFixed(1).padStart(9)}  ${(m.external / MIB).toFixed(1).padStart(13)}  ${(m.db / MIB).toFixed(1).padStart(13)}`);
+    console.log(`${s.toFixed(0).padStart(6)}  ${(m.rss / MIB).toFixed(1).padStart(11)}  ${(m.heapUsed / MIB).toFixed(1).padStart(9)}  ${(m.external / MIB).toFixed(1).padStart(13)}  ${(m.db / MIB).toFixed(1).padStart(13)}  ${(m.wal / MIB).toFixed(1).padStart(14)}`);
   }
 
   const errorCount = Object.values(errors).reduce((a, b) => a + b, 0);

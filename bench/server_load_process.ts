@@ -2,6 +2,7 @@
 // with the settings given as one JSON argument. Prints READY and its URL once listening, then a
 // MEM line with its memory and database size every `sampleMs`.
 import { statSync } from 'node:fs';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { buildServer } from '../server/src/server.js';
 
 const { sampleMs = 10_000, ...config } = { host: '127.0.0.1', port: 0, ...JSON.parse(process.argv[2] ?? '{}') } as Record<string, unknown> & { sampleMs?: number; dbPath: string };
@@ -15,10 +16,16 @@ const fileBytes = (path: string) => {
     return 0;
   }
 };
+const delay = monitorEventLoopDelay({ resolution: 1 });
+delay.enable();
+let utilization = performance.eventLoopUtilization();
 const sample = () => {
   const m = process.memoryUsage();
   const db = fileBytes(config.dbPath) + fileBytes(`${config.dbPath}-wal`);
-  process.stdout.write(`MEM ${JSON.stringify({ at: Date.now(), rss: m.rss, heapUsed: m.heapUsed, external: m.external, db })}\n`);
+  const wal = fileBytes(`${config.dbPath}-wal`);
+  process.stdout.write(`MEM ${JSON.stringify({ at: Date.now(), rss: m.rss, heapUsed: m.heapUsed, external: m.external, db, wal, loopP99: delay.percentile(99) / 1e6, loopMax: delay.max / 1e6, loopBusy: performance.eventLoopUtilization(utilization).utilization })}\n`);
+  utilization = performance.eventLoopUtilization();
+  delay.reset();
 };
 sample();
 setInterval(sample, sampleMs).unref();

@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { Agent, request } from 'node:http';
 import { URLSearchParams } from 'node:url';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 
 /** @type {{ url: string, firstDevice: number, devices: number, pollMs: number, uploadMs: number, loadMs: number, startAt: number, region: { south: number, north: number, west: number, east: number }, seed: number }} */
@@ -130,6 +131,22 @@ async function phone(n) {
   }
 }
 
+// This thread's own delays count in the latencies it measures: its event-loop delay per minute says how much.
+const delay = monitorEventLoopDelay({ resolution: 1 });
+delay.enable();
+/** minute -> [p99, max] of this thread's event-loop delay, ms */
+const loop = {};
+let loopTimer;
+setTimeout(() => {
+  delay.reset();
+  let minute = 0;
+  loopTimer = setInterval(() => {
+    loop[minute++] = [delay.percentile(99) / 1e6, delay.max / 1e6];
+    delay.reset();
+  }, 60_000);
+}, Math.max(0, job.startAt - Date.now()));
 await Promise.all(Array.from({ length: job.devices }, (_, i) => phone(job.firstDevice + i)));
+clearInterval(loopTimer);
+delay.disable();
 agent.destroy();
-parentPort.postMessage({ samples, errors, retried });
+parentPort.postMessage({ samples, errors, retried, loop });

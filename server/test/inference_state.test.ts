@@ -60,6 +60,25 @@ describe('the free-flow table', () => {
     expect(restored.usualCrawl(key)).toEqual({ passes: 10, share: 0.3 });
   });
 
+  it('hands out what was learned in key order, in chunks, losing nothing learned or evicted meanwhile', () => {
+    const table = new FreeFlowTable(DEFAULT_INFERENCE_CONFIG);
+    const keys = [907, 13, 455, 2, 610, 88, 301].map((cell) => cellSector(cell, 1));
+    for (const k of keys) table.record(k, 14, T0);
+    const first = table.takeChanged(3).map((e) => e.key);
+    expect(first).toEqual([...keys].sort((a, b) => a - b).slice(0, 3));
+    // Learned again during the round (taken and not), newly learned, and evicted before its turn.
+    table.record(first[0]!, 15, T0 + MINUTE);
+    table.record(cellSector(455, 1), 15, T0 + MINUTE);
+    table.record(cellSector(1, 1), 15, T0 + MINUTE);
+    table.record(cellSector(5, 1), 15, T0 + 2 * MINUTE);
+    table.evict(T0 + MINUTE / 2);
+    // A chunk short of the limit ends the round.
+    expect(table.takeChanged(3).map((e) => e.key)).toEqual([cellSector(455, 1)]);
+    const next = table.takeChanged(10).map((e) => e.key);
+    expect(next).toEqual([cellSector(1, 1), cellSector(5, 1), first[0]!].sort((a, b) => a - b));
+    expect(table.takeChanged(10)).toEqual([]);
+  });
+
   it('forgets cells nobody drove within the window, and a busy cell its oldest traffic by halves', () => {
     const table = new FreeFlowTable(DEFAULT_INFERENCE_CONFIG);
     table.record(cellSector(1, 0), 14, T0);

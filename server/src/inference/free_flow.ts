@@ -49,6 +49,9 @@ export class FreeFlowTable {
   private _used = 0;
   /** Keys learned since the last `takeChanged`. */
   private readonly _changed = new Set<number>();
+  /** The changed keys in ascending order, as `takeChanged` hands them out; `_taking` is where it is. */
+  private _order: number[] = [];
+  private _taking = 0;
   // Passes waiting to come of age, in columns: key, time, crawled (1) or not (0).
   private _pendingKeys: number[] = [];
   private _pendingAt: number[] = [];
@@ -258,15 +261,26 @@ export class FreeFlowTable {
     for (const key of keys) if (this._slots.has(key)) this._changed.add(key);
   }
 
-  /** Up to `limit` of the entries learned since they were last taken, to be stored. */
+  /**
+   * Up to `limit` of the entries learned since they were last taken, to be stored. They come in
+   * ascending key order, which is the stored table's: a chunk of neighbours is a few pages of it
+   * where a chunk in learning order was a page a row. Fewer than `limit` ends a round of takes; a
+   * key learned during a round comes in the next.
+   */
   takeChanged(limit: number): FreeFlowEntry[] {
+    if (this._taking >= this._order.length) {
+      this._order = [...this._changed].sort((a, b) => a - b);
+      this._taking = 0;
+    }
     const out: FreeFlowEntry[] = [];
-    for (const key of this._changed) {
-      if (out.length >= limit) break;
-      this._changed.delete(key);
+    while (out.length < limit && this._taking < this._order.length) {
+      const key = this._order[this._taking++]!;
+      // Taken meanwhile by a full take, or evicted.
+      if (!this._changed.delete(key)) continue;
       const entry = this.entry(key);
       if (entry) out.push(entry);
     }
+    if (this._taking >= this._order.length) this._order = [];
     return out;
   }
 

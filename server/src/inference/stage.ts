@@ -87,12 +87,15 @@ const PAGE = 5_000;
 /** Rows one run reads at most, so that a backlog (a start on a full database) yields to requests. */
 const MAX_ROWS_PER_RUN = 100_000;
 /**
- * How often what was learned of free flow is written back, and how many cells one run writes at
- * most: on SQLite this process's writes take the file's one write lock from the request path's
- * writer, so each holds it well under a millisecond.
+ * How often what was learned of free flow is written back, in writes of how many cells, and how
+ * many such writes a run makes at most. On SQLite these writes run on the thread that answers
+ * requests, so each must stay well under a millisecond; a run's several writes let a minute's
+ * learning of 1 000 phones (some 10 000 cells) be stored within the minute, where a write a run
+ * fell behind and went on for good.
  */
 const FREE_FLOW_SAVE_MS = 60_000;
-const FREE_FLOW_SAVE_CHUNK = 250;
+const FREE_FLOW_SAVE_CHUNK = 100;
+const FREE_FLOW_SAVE_CHUNKS_PER_RUN = 10;
 /** How often stored free flow of cells nobody drove within the learning window is deleted. */
 const FREE_FLOW_PRUNE_MS = 3_600_000;
 const FREE_FLOW_LOAD_PAGE = 10_000;
@@ -159,7 +162,7 @@ export function startInference(options: StartInferenceOptions): InferenceStage {
   };
 
   /**
-   * Writes back what was learned of free flow: once a minute, in chunks of a run each so that no
+   * Writes back what was learned of free flow: once a minute, a few small writes a run so that no
    * write holds the database long; `all` writes everything now (the stage stops).
    */
   const saveFreeFlow = async (now: number, all = false): Promise<void> => {
@@ -168,7 +171,7 @@ export function startInference(options: StartInferenceOptions): InferenceStage {
       saving = true;
       savedAt = now;
     }
-    while (saving) {
+    for (let written = 0; saving && (all || written < FREE_FLOW_SAVE_CHUNKS_PER_RUN); written += 1) {
       const chunk = engine.freeFlow.takeChanged(FREE_FLOW_SAVE_CHUNK);
       if (chunk.length < FREE_FLOW_SAVE_CHUNK) saving = false;
       if (chunk.length > 0) {
@@ -181,7 +184,6 @@ export function startInference(options: StartInferenceOptions): InferenceStage {
           throw error;
         }
       }
-      if (!all) break;
     }
     if (store.pruneFreeFlow && now - prunedAt >= FREE_FLOW_PRUNE_MS) {
       prunedAt = now;

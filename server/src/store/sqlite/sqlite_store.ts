@@ -31,8 +31,11 @@ import { WriteQueue } from './write_queue.js';
 const CHECKPOINT_EVERY_MS = 1000;
 const WAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
 
-/** Rows a step of a retention sweep deletes, in about a millisecond. */
-const PURGE_STEP_ROWS = 500;
+/**
+ * Rows a step of a retention sweep deletes, in about a millisecond: under 1 000 phones a step of
+ * 500 location rows (each in two indexes) held the thread for 3 to 5 ms.
+ */
+const PURGE_STEP_ROWS = 100;
 
 /** SQLite's own page cache, KiB (bench/server_load.bench.ts shows the process memory it bounds). */
 const PAGE_CACHE_KIB = 8 * 1024;
