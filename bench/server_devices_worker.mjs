@@ -69,6 +69,19 @@ const measureFrom = job.startAt + job.warmupMs;
 const deadline = measureFrom + job.loadMs;
 const { region } = job;
 const nearbyMs = [];
+// Diagnostics (ORVEL_BENCH_STALLS): the wall-clock time of each slow answer, and this thread's own
+// event-loop stalls, which count in the latency measured.
+const watch = Boolean(process.env.ORVEL_BENCH_STALLS);
+const slow = [];
+const stalls = [];
+if (watch) {
+  let last = performance.now();
+  setInterval(() => {
+    const now = performance.now();
+    if (now - last - 1 >= 4) stalls.push([Math.round(performance.timeOrigin + now), Math.round((now - last - 1) * 10) / 10]);
+    last = now;
+  }, 1).unref();
+}
 let polls = 0;
 let failures = 0;
 
@@ -88,7 +101,10 @@ async function device(n) {
       const answer = await send('GET', `/api/v1/alerts/nearby?${q}`);
       const counted = tickStart >= measureFrom;
       if (location.status !== 202 || beat.status !== 204 || answer.status !== 200) failures += 1;
-      else if (counted) nearbyMs.push(answer.ms);
+      else if (counted) {
+        nearbyMs.push(answer.ms);
+        if (watch && answer.ms >= 5) slow.push([Math.round(Date.now() - answer.ms), Math.round(answer.ms * 10) / 10]);
+      }
       if (counted) polls += 1;
     } catch {
       failures += 1;
@@ -99,4 +115,4 @@ async function device(n) {
 
 await Promise.all(Array.from({ length: job.devices }, (_, i) => device(job.firstDevice + i)));
 agent.destroy();
-parentPort.postMessage({ nearbyMs, polls, failures });
+parentPort.postMessage({ nearbyMs, polls, failures, slow, stalls });

@@ -12,6 +12,9 @@
 //    nearby p99 at most 5 ms on each backend.
 // ORVEL_BENCH_LOAD_MS sets the length of the polling run, ORVEL_BENCH_LOOP_MS of each closed loop,
 // ORVEL_BENCH_CITY_HAZARDS the size of the dense set (fewer: a quicker run that misses the point).
+// ORVEL_BENCH_ONLY=polling runs only the polling run (on the wide set), for chasing its tail;
+// ORVEL_BENCH_STALLS=1 adds each process's event-loop stalls, GCs and slow answers to stderr
+// (bench/server_stalls.ts), ORVEL_BENCH_NODE_ARGS node options for the server's processes.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -35,6 +38,7 @@ const LOOP_MS = Number(process.env.ORVEL_BENCH_LOOP_MS ?? 5_000);
 const LOOP_WARMUP_MS = 1_500;
 const WORKERS = 8;
 const CITY_HAZARDS = Number(process.env.ORVEL_BENCH_CITY_HAZARDS ?? 1_000_000);
+const POLLING_ONLY = process.env.ORVEL_BENCH_ONLY === 'polling';
 const NO_LIMITS = { windowMs: 60_000, perAddress: 0, perDevice: 0 };
 // What a browser sends; Android's HTTP stack sends "gzip".
 const PHONE_ACCEPT_ENCODING = 'gzip, deflate, br';
@@ -48,7 +52,8 @@ const fmt = (ms: number) => `${ms.toFixed(3)} ms`;
 try {
   const now = Date.now();
   console.log(`${availableParallelism()} cores reported; the figures are noisy when other work shares them`);
-  const sets: HazardSet[] = [hazardSet('wide', 100_000, WIDE_REGION, 11, now), hazardSet('city', CITY_HAZARDS, CITY_REGION, 12, now)];
+  const sets: HazardSet[] = [hazardSet('wide', 100_000, WIDE_REGION, 11, now)];
+  if (!POLLING_ONLY) sets.push(hazardSet('city', CITY_HAZARDS, CITY_REGION, 12, now));
   for (const set of sets) {
     const distinct = new Set(set.hazards.map((h) => `${h.latitude},${h.longitude}`)).size;
     ok = report(`${set.name}: distinct positions of ${set.hazards.length}`, String(distinct), 'all', distinct === set.hazards.length) && ok;
@@ -85,6 +90,7 @@ try {
       await load('PostgreSQL', () => postgresBackend(url, set.hazards));
     }
     try {
+      if (POLLING_ONLY) continue;
       const points = queryPoints(CHECK_POINTS, set.region, 21);
       let compared = 0;
       const mismatches: string[] = [];
@@ -129,10 +135,11 @@ try {
     { name: 'SQLite, 1 worker', start: () => spawnServer('server_process.ts', { ...sqliteConfig, workers: 1 }) },
     { name: `SQLite, ${WORKERS} workers`, start: () => spawnServer('server_process.ts', { ...sqliteConfig, workers: WORKERS }) },
   ];
-  if (postgresConfig) {
+  if (POLLING_ONLY) servers.length = 0;
+  if (postgresConfig && !POLLING_ONLY) {
     servers.push({ name: `PostgreSQL, ${WORKERS} workers`, start: () => spawnServer('server_process.ts', { ...postgresConfig, workers: WORKERS }) });
   }
-  if (postgres) {
+  if (postgres && !POLLING_ONLY) {
     const peerUrl = wideUrl ?? postgres.url;
     const pool = new pg.Pool({ connectionString: peerUrl });
     try {
@@ -171,7 +178,7 @@ try {
     running.splice(running.indexOf(server), 1);
   }
   const rate = (name: string, connections: number) => loops.get(`${name} @${connections}`)?.answersPerSecond;
-  for (const connections of [8, 64]) {
+  for (const connections of POLLING_ONLY ? [] : [8, 64]) {
     const one = rate('SQLite, 1 worker', connections)!;
     const many = rate(`SQLite, ${WORKERS} workers`, connections)!;
     ok = report(`SQLite ${WORKERS} workers vs 1 worker, ${connections} connections`, `${(many / one).toFixed(2)}x`, '>= 4x', many / one >= 4) && ok;
@@ -194,6 +201,7 @@ try {
     await server.stop();
     running.splice(running.indexOf(server), 1);
     const rate = result.nearbyMs.length / (LOAD_MS / 1000);
+    if (process.env.ORVEL_BENCH_STALLS) console.error(`CLIENT ${JSON.stringify({ name, slow: result.slow, stalls: result.clientStalls })}`);
     console.log(`${name}: ${DEVICES} devices polling every ${POLL_MS / 1000} s for ${LOAD_MS / 1000} s: ${result.polls} polls, ${result.failures} failed`);
     report(`${name}: polling nearby p50`, `${percentile(result.nearbyMs, 50).toFixed(2)} ms`, '(reported)', true);
     ok = report(`${name}: polling nearby p99`, `${percentile(result.nearbyMs, 99).toFixed(2)} ms`, '<= 5 ms', percentile(result.nearbyMs, 99) <= 5) && ok;

@@ -66,6 +66,9 @@ export interface DevicesResult {
   readonly failures: number;
   /** Sorted, ms. */
   readonly nearbyMs: number[];
+  /** With ORVEL_BENCH_STALLS: [wall-clock ms sent, ms] of answers of 5 ms or more, and the client threads' own stalls. */
+  readonly slow: Array<[number, number]>;
+  readonly clientStalls: Array<[number, number]>;
 }
 
 /** `devices` phones, each posting its location and a heartbeat and asking for alerts every `pollMs`. */
@@ -77,7 +80,7 @@ export async function pollingDevices(
   const perThread = Math.ceil(options.devices / THREADS);
   const results = await Promise.all(
     Array.from({ length: THREADS }, (_, w) =>
-      new Promise<{ nearbyMs: number[]; polls: number; failures: number }>((resolve, reject) => {
+      new Promise<{ nearbyMs: number[]; polls: number; failures: number; slow: Array<[number, number]>; stalls: Array<[number, number]> }>((resolve, reject) => {
         const worker = new Worker(new URL('./server_devices_worker.mjs', import.meta.url), {
           workerData: { ...job, firstDevice: w * perThread, devices: Math.min(perThread, options.devices - w * perThread), seed: 1000 + w },
         });
@@ -90,5 +93,7 @@ export async function pollingDevices(
     polls: results.reduce((n, r) => n + r.polls, 0),
     failures: results.reduce((n, r) => n + r.failures, 0),
     nearbyMs: results.flatMap((r) => r.nearbyMs).sort((a, b) => a - b),
+    slow: results.flatMap((r) => r.slow).sort((a, b) => a[0] - b[0]),
+    clientStalls: results.flatMap((r) => r.stalls).sort((a, b) => a[0] - b[0]),
   };
 }

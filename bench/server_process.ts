@@ -7,6 +7,9 @@ import { runService } from '../server/src/cluster/service.js';
 import { DEFAULT_CONFIG, type ServerConfig } from '../server/src/config.js';
 import { buildServer } from '../server/src/server.js';
 import { openStore } from '../server/src/store/index.js';
+import { watchStalls } from './server_stalls.js';
+
+const watching = process.env.ORVEL_BENCH_STALLS ? watchStalls() : undefined;
 
 const settings = JSON.parse(process.argv[2] ?? '{}') as Partial<ServerConfig> & { workers?: number };
 const config: ServerConfig = { ...DEFAULT_CONFIG, host: '127.0.0.1', port: 0, ...settings, workers: settings.workers ?? 1 };
@@ -20,6 +23,7 @@ if (config.workers > 1) {
         console.error(`the server could not start: ${String(error)}`);
         process.exit(1);
       },
+      ...(watching ? { configureApp: watching } : {}),
     },
     { logger: { level: 'warn' } },
   );

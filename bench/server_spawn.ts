@@ -11,8 +11,12 @@ export interface SpawnedServer {
   stop(): Promise<void>;
 }
 
+// Extra node options for the server's processes (a cluster's workers inherit them), for profiling:
+// ORVEL_BENCH_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof".
+const NODE_ARGS = (process.env.ORVEL_BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
+
 export async function spawnServer(script: string, settings: unknown): Promise<SpawnedServer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(BENCH_DIR, script), JSON.stringify(settings)], {
+  const child = spawn(process.execPath, [...NODE_ARGS, '--import', 'tsx', join(BENCH_DIR, script), JSON.stringify(settings)], {
     cwd: join(BENCH_DIR, '..'),
     stdio: ['ignore', 'pipe', 'inherit'],
   });
