@@ -12,7 +12,8 @@
 //    nearby p99 at most 5 ms on each backend.
 // ORVEL_BENCH_LOAD_MS sets the length of the polling run, ORVEL_BENCH_LOOP_MS of each closed loop,
 // ORVEL_BENCH_CITY_HAZARDS the size of the dense set (fewer: a quicker run that misses the point).
-// ORVEL_BENCH_ONLY=polling runs only the polling run (on the wide set), for chasing its tail;
+// ORVEL_BENCH_ONLY runs only some of 3, 4 and 5: a comma-separated list of "query" (with the check
+// of 2, on both sets), "loop" and "polling" (on the wide set alone), for chasing one figure;
 // ORVEL_BENCH_STALLS=1 adds each process's event-loop stalls, GCs and slow answers to stderr
 // (bench/server_stalls.ts), ORVEL_BENCH_NODE_ARGS node options for the server's processes.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -38,7 +39,7 @@ const LOOP_MS = Number(process.env.ORVEL_BENCH_LOOP_MS ?? 5_000);
 const LOOP_WARMUP_MS = 1_500;
 const WORKERS = 8;
 const CITY_HAZARDS = Number(process.env.ORVEL_BENCH_CITY_HAZARDS ?? 1_000_000);
-const POLLING_ONLY = process.env.ORVEL_BENCH_ONLY === 'polling';
+const ONLY = new Set((process.env.ORVEL_BENCH_ONLY ?? 'query,loop,polling').split(',').map((part) => part.trim()));
 const NO_LIMITS = { windowMs: 60_000, perAddress: 0, perDevice: 0 };
 // What a browser sends; Android's HTTP stack sends "gzip".
 const PHONE_ACCEPT_ENCODING = 'gzip, deflate, br';
@@ -53,7 +54,7 @@ try {
   const now = Date.now();
   console.log(`${availableParallelism()} cores reported; the figures are noisy when other work shares them`);
   const sets: HazardSet[] = [hazardSet('wide', 100_000, WIDE_REGION, 11, now)];
-  if (!POLLING_ONLY) sets.push(hazardSet('city', CITY_HAZARDS, CITY_REGION, 12, now));
+  if (ONLY.has('query')) sets.push(hazardSet('city', CITY_HAZARDS, CITY_REGION, 12, now));
   for (const set of sets) {
     const distinct = new Set(set.hazards.map((h) => `${h.latitude},${h.longitude}`)).size;
     ok = report(`${set.name}: distinct positions of ${set.hazards.length}`, String(distinct), 'all', distinct === set.hazards.length) && ok;
@@ -90,7 +91,7 @@ try {
       await load('PostgreSQL', () => postgresBackend(url, set.hazards));
     }
     try {
-      if (POLLING_ONLY) continue;
+      if (!ONLY.has('query')) continue;
       const points = queryPoints(CHECK_POINTS, set.region, 21);
       let compared = 0;
       const mismatches: string[] = [];
@@ -135,11 +136,11 @@ try {
     { name: 'SQLite, 1 worker', start: () => spawnServer('server_process.ts', { ...sqliteConfig, workers: 1 }) },
     { name: `SQLite, ${WORKERS} workers`, start: () => spawnServer('server_process.ts', { ...sqliteConfig, workers: WORKERS }) },
   ];
-  if (POLLING_ONLY) servers.length = 0;
-  if (postgresConfig && !POLLING_ONLY) {
+  if (!ONLY.has('loop')) servers.length = 0;
+  if (postgresConfig && ONLY.has('loop')) {
     servers.push({ name: `PostgreSQL, ${WORKERS} workers`, start: () => spawnServer('server_process.ts', { ...postgresConfig, workers: WORKERS }) });
   }
-  if (postgres && !POLLING_ONLY) {
+  if (postgres && ONLY.has('loop')) {
     const peerUrl = wideUrl ?? postgres.url;
     const pool = new pg.Pool({ connectionString: peerUrl });
     try {
@@ -178,7 +179,7 @@ try {
     running.splice(running.indexOf(server), 1);
   }
   const rate = (name: string, connections: number) => loops.get(`${name} @${connections}`)?.answersPerSecond;
-  for (const connections of POLLING_ONLY ? [] : [8, 64]) {
+  for (const connections of ONLY.has('loop') ? [8, 64] : []) {
     const one = rate('SQLite, 1 worker', connections)!;
     const many = rate(`SQLite, ${WORKERS} workers`, connections)!;
     ok = report(`SQLite ${WORKERS} workers vs 1 worker, ${connections} connections`, `${(many / one).toFixed(2)}x`, '>= 4x', many / one >= 4) && ok;
@@ -192,8 +193,8 @@ try {
     }
   }
 
-  const polled: Array<[string, Record<string, unknown>]> = [[`SQLite, ${WORKERS} workers`, sqliteConfig]];
-  if (postgresConfig) polled.push([`PostgreSQL, ${WORKERS} workers`, postgresConfig]);
+  const polled: Array<[string, Record<string, unknown>]> = ONLY.has('polling') ? [[`SQLite, ${WORKERS} workers`, sqliteConfig]] : [];
+  if (postgresConfig && ONLY.has('polling')) polled.push([`PostgreSQL, ${WORKERS} workers`, postgresConfig]);
   for (const [name, config] of polled) {
     const server = await spawnServer('server_process.ts', { ...config, workers: WORKERS });
     running.push(server);

@@ -7,7 +7,8 @@ import { expect, it } from 'vitest';
 import { nearbyAlertsByScan, nearbyAlertsFor } from '../src/alerts.js';
 import type { Box } from '../src/geo.js';
 import { buildServer } from '../src/server.js';
-import { SqliteStore } from '../src/store/sqlite/sqlite_store.js';
+import { SQLITE_MIGRATIONS } from '../src/store/sqlite/migrations.js';
+import { migrateSqlite, SqliteStore } from '../src/store/sqlite/sqlite_store.js';
 import { observation, START } from './helpers.js';
 
 it('answers 503 while another process holds the SQLite file locked, and stores the batch once it is free', async () => {
@@ -131,5 +132,67 @@ it('answers a poll where hazards are sparse from one read of its whole distance,
       expect(await nearbyAlertsFor(store, undefined, car, START, limit), name).toEqual(await nearbyAlertsByScan(scan, car, START, limit));
     }
     await store.close();
+  }
+});
+
+it('keeps the packed cells in step with the hazards through every write, and builds them from the table before them', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'orvel-cells-'));
+  const path = join(dir, 'orvel.db');
+  // A file at the schema before the cells, with hazards sharing cells and one ended.
+  const old = new Database(path);
+  migrateSqlite(old, SQLITE_MIGRATIONS.slice(0, 7));
+  const row = old.prepare(`INSERT INTO hazards (id, inferred_type, priority, latitude, longitude, message, travel_heading, created_at, expires_at, source)
+    VALUES (?, 'road_block', 'high', ?, ?, ?, ?, ${START}, ?, 'inferred')`);
+  const nearbyRow = old.prepare(`INSERT INTO hazards_nearby (band, longitude, seq, latitude, expires_at, travel_heading, id, inferred_type, priority, message)
+    VALUES (CAST((? + 90) * 1024 AS INTEGER), ?, ?, ?, ?, ?, ?, 'road_block', 'high', ?)`);
+  for (let i = 0; i < 30; i++) {
+    const [latitude, longitude, heading, ends] = [52.5 + (i % 5) * 3e-4, 13.4 + Math.floor(i / 5) * 4e-4, i % 3 === 0 ? i * 10 : null, i === 7 ? START : null];
+    const seq = row.run(`old${i}`, latitude, longitude, `Stau ${i % 2 ? 'über' : ''} ${i}`, heading, ends).lastInsertRowid;
+    nearbyRow.run(latitude, longitude, seq, latitude, ends, heading, `old${i}`, `Stau ${i % 2 ? 'über' : ''} ${i}`);
+  }
+  old.close();
+
+  const store = new SqliteStore(path);
+  const scanned = new Database(path, { readonly: true });
+  const everywhere = { south: -90, north: 90, west: -180, east: 180 };
+  const sorted = (hazards: readonly object[]) => [...hazards].sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b)));
+  // The cells against the hazards table read row by row, for the whole world and boxes through the cluster.
+  const check = async (now: number, step: string) => {
+    const boxes = [everywhere, { south: 52.5003, north: 52.5009, west: 13.4004, east: 13.4017 }, { south: 52.5, north: 52.5, west: 13, east: 14 }];
+    for (const box of boxes) expect(sorted(await store.hazardsInBoxes([box], now)), step).toEqual(sorted(await store.hazardsInBoxesByScan([box], now)));
+    // No entry is left behind for a hazard that ended or moved.
+    const entries = scanned.prepare('SELECT coalesce(sum(hazards), 0) FROM hazard_cells').pluck().get();
+    const live = scanned.prepare('SELECT count(*) FROM hazards WHERE expires_at IS NULL OR expires_at > ?').pluck().get(now);
+    return { entries, live };
+  };
+  try {
+    expect(await check(START, 'migrated')).toEqual({ entries: 30, live: 29 });
+    expect((await store.hazardsInBoxes([everywhere], START)).find((h) => h.id === 'old2')).toEqual({
+      id: 'old2', inferredType: 'road_block', priority: 'high', latitude: 52.5006, longitude: 13.4, message: 'Stau  2',
+    });
+
+    await store.insertHazards(Array.from({ length: 40 }, (_, i) => ({
+      id: `new${i}`, inferredType: i % 2 ? 'construction' : 'heavy_traffic', priority: 'low', latitude: 52.5 + (i % 8) * 2e-4, longitude: 13.4 + (i % 5) * 3e-4,
+      message: '', createdAt: START, ...(i % 4 === 0 ? { expiresAt: START + 1000 } : {}), ...(i % 3 === 0 ? { travelHeading: 90 } : {}),
+    })));
+    await check(START, 'inserted');
+    // Moved within its cell, to another cell, and to the other side of the world; one ended.
+    const moved = (id: string, latitude: number, longitude: number) =>
+      store.upsertHazard({ id, inferredType: 'stopped_traffic', priority: 'critical', latitude, longitude, message: 'moved', createdAt: START, source: 'inferred' });
+    await moved('old1', 52.5003, 13.40001);
+    await moved('old2', 52.52, 13.45);
+    await moved('old3', -33.9, 151.2);
+    await moved('fresh', 52.5, 13.4);
+    await store.expireHazard('old4', START + 1);
+    await store.expireHazard('new1', START + 1);
+    expect(await check(START + 1, 'moved and ended')).toEqual({ entries: 69, live: 68 });
+
+    const purged = await store.purge(0, START + 1000);
+    expect(purged.hazardIndexEntries).toBe(11);
+    expect(await check(START + 1000, 'swept')).toEqual({ entries: 58, live: 58 });
+  } finally {
+    scanned.close();
+    await store.close();
+    rmSync(dir, { recursive: true, force: true });
   }
 });

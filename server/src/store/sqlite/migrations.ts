@@ -1,18 +1,21 @@
+import type Database from 'better-sqlite3';
 import type { Migration } from '../migration.js';
+import { CellWriter, type CellEntry } from './hazard_cells.js';
 
-/**
- * Bands of latitude per degree in the nearby table (about 109 m each): small enough that a poll's
- * first box spans a few, so few rows beyond its edges are stepped over; large enough that the
- * whole search distance is a few dozen range reads. Another value needs a migration that rebuilds
- * the table.
- */
-export const NEARBY_BANDS_PER_DEGREE = 1024;
+/** A step of the SQLite schema; `run` goes on after its SQL, in the same transaction, for what SQL cannot write. */
+export interface SqliteMigration extends Migration {
+  readonly run?: (db: Database.Database) => void;
+}
+
+// The layout of the nearby table that steps 6 and 7 made, which step 8 replaced by hazard_cells.
+/** Bands of latitude per degree in the nearby table (about 109 m each). */
+const NEARBY_BANDS_PER_DEGREE = 1024;
 /** A coarse band of the nearby table is this power of two of its bands (16: about 1.7 km). */
-export const NEARBY_COARSE_SHIFT = 4;
+const NEARBY_COARSE_SHIFT = 4;
 
 // Version 1 is the schema every database had before versioning: written with IF NOT EXISTS, it
 // applies to a new file and to one made by an unversioned server alike.
-export const SQLITE_MIGRATIONS: readonly Migration[] = [
+export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
   {
     version: 1,
     name: 'initial',
@@ -229,5 +232,41 @@ DROP TABLE hazards_rtree;
 ALTER TABLE hazards_nearby ADD COLUMN coarse_band INTEGER AS (band >> ${NEARBY_COARSE_SHIFT}) VIRTUAL;
 CREATE INDEX hazards_nearby_coarse ON hazards_nearby (coarse_band, longitude, latitude, expires_at, travel_heading, id, inferred_type, priority, message);
 `,
+  },
+  {
+    version: 8,
+    name: 'hazards packed by cell for the nearby search',
+    // A row per hazard cost a poll in a dense city ~1.5 us a hazard to step through and hand over,
+    // most of its time. Packed by cell (see hazard_cells.ts), a poll reads a few dozen rows.
+    sql: `
+CREATE TABLE hazard_cells (
+  cell INTEGER PRIMARY KEY,
+  hazards INTEGER NOT NULL,
+  next_expiry INTEGER,
+  data BLOB NOT NULL
+);
+CREATE INDEX hazard_cells_next_expiry ON hazard_cells (next_expiry) WHERE next_expiry IS NOT NULL;
+-- How many hazards the cells hold, read without their BLOBs' pages.
+CREATE INDEX hazard_cells_hazards ON hazard_cells (cell, hazards);
+`,
+    run: (db) => {
+      const cells = new CellWriter(db);
+      // In pages, in the old table's order, so a cell's entries mostly come together.
+      const page = db.prepare(
+        `SELECT band, longitude, seq, latitude, expires_at, travel_heading, id, inferred_type, priority, message FROM hazards_nearby
+         WHERE (band, longitude, seq) > (?, ?, ?) ORDER BY band, longitude, seq LIMIT 10000`,
+      ).raw(true);
+      let after: unknown[] = [-1, -Infinity, -1];
+      for (;;) {
+        const rows = page.all(...after) as Array<[number, number, number, number, number | null, number | null, string, string, string, string]>;
+        if (rows.length === 0) break;
+        const entries: CellEntry[] = rows.map(([, longitude, seq, latitude, expiresAt, travelHeading, id, inferredType, priority, message]) => ({
+          seq, latitude, longitude, expiresAt, travelHeading, id, inferredType, priority, message,
+        }));
+        cells.change([], entries);
+        after = rows[rows.length - 1]!.slice(0, 3);
+      }
+      db.exec('DROP TABLE hazards_nearby');
+    },
   },
 ];

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { boundingBoxes, type Box } from '../../geo.js';
-import { latestVersion, tooNewError, type Migration } from '../migration.js';
+import { latestVersion, tooNewError } from '../migration.js';
 import { hazardFromTuple, orNull } from '../rows.js';
 import {
   StoreUnavailableError,
@@ -24,7 +24,8 @@ import {
   type TrustedFix,
 } from '../store.js';
 import { Checkpointer } from './checkpointer.js';
-import { NEARBY_BANDS_PER_DEGREE, NEARBY_COARSE_SHIFT, SQLITE_MIGRATIONS } from './migrations.js';
+import { bandOf, cellOf, cellRanges, CELLS_PER_BAND, CellWriter, columnOf, hazardsOfCells, type CellEntry } from './hazard_cells.js';
+import { SQLITE_MIGRATIONS, type SqliteMigration } from './migrations.js';
 import { WriteQueue } from './write_queue.js';
 
 /** Each round holds the commits for the moment of its RESTART; once a second keeps the log near a second of writes. */
@@ -109,17 +110,17 @@ const HAZARD_COLUMNS =
 const ACTIVE = '(h.expires_at IS NULL OR h.expires_at > @now)';
 
 /**
- * A poll reads every hazard within its distance at once where there are fewer than this: fewer
- * rows than a dense place's first ring, and one statement instead of ring after ring.
+ * A poll reads every hazard within its distance at once where there are at most this many: fewer
+ * than a dense place's first ring, and one statement instead of ring after ring.
  */
 const SPARSE_HAZARDS = 100;
 /** A first look: a band through the car holding this many within the distance is not sparse. */
 const SPARSE_BAND_HAZARDS = 3;
 
-/** The latitude band of the nearby table (the migration's SQL computes it the same way). */
-const bandOf = (latitude: number): number => Math.floor((latitude + 90) * NEARBY_BANDS_PER_DEGREE);
+/** Cells a retention sweep cleans of ended hazards in a step. */
+const PURGE_STEP_CELLS = 100;
 
-/** The nearby table's columns of a hazard, in the order of `_nearbyRows`' SELECT. */
+/** The columns of `_nearbyScan`, in its order. */
 type NearbyTuple = [id: string, inferredType: string, priority: string, latitude: number, longitude: number, message: string, travelHeading: number | null];
 
 function nearbyFromTuple(r: NearbyTuple): NearbyHazard {
@@ -184,7 +185,7 @@ function mapError(error: unknown): unknown {
 }
 
 /** Applies the steps newer than the file's version, each in its own write transaction. */
-export function migrateSqlite(db: Database.Database, migrations: readonly Migration[] = SQLITE_MIGRATIONS): void {
+export function migrateSqlite(db: Database.Database, migrations: readonly SqliteMigration[] = SQLITE_MIGRATIONS): void {
   const latest = latestVersion(migrations);
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)');
   const current = () => (db.prepare('SELECT coalesce(max(version), 0) AS v FROM schema_migrations').get() as { v: number }).v;
@@ -195,6 +196,7 @@ export function migrateSqlite(db: Database.Database, migrations: readonly Migrat
     db.transaction(() => {
       if (current() >= m.version) return;
       db.exec(m.sql);
+      m.run?.(db);
       db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(m.version, m.name, Date.now());
     }).immediate();
   }
@@ -213,12 +215,10 @@ export class SqliteStore implements Store {
   /** Whether anything was committed since the last checkpoint round began. */
   private _written = false;
   private readonly _insertHazard: Database.Statement;
-  private readonly _insertNearby: Database.Statement;
-  private readonly _deleteNearby: Database.Statement;
-  private readonly _nearbyRows: Database.Statement;
-  private readonly _nearbyBand: Database.Statement;
+  private readonly _cells: CellWriter;
+  private readonly _cellsIn: Database.Statement;
+  private readonly _cellCounts: Database.Statement;
   private readonly _bandSample: Database.Statement;
-  private readonly _nearbyCoarse: Database.Statement;
   private readonly _nearbyScan: Database.Statement;
   private readonly _insertObservation: Database.Statement;
   private readonly _upsertLocation: Database.Statement;
@@ -258,35 +258,25 @@ export class SqliteStore implements Store {
        VALUES (@id, @inferredType, @priority, @latitude, @longitude, @message, @travelHeading, @createdAt, @expiresAt,
          @source, @evidenceDevices, @evidenceFirstSeenAt, @evidenceLastSeenAt)`,
     );
-    this._insertNearby = this._db.prepare(
-      `INSERT OR REPLACE INTO hazards_nearby (band, longitude, seq, latitude, expires_at, travel_heading, id, inferred_type, priority, message)
-       VALUES (@band, @longitude, @seq, @latitude, @expiresAt, @travelHeading, @id, @inferredType, @priority, @message)`,
-    );
-    this._deleteNearby = this._db.prepare('DELETE FROM hazards_nearby WHERE band = ? AND longitude = ? AND seq = ?');
-    // One box: in each of its bands the rows between its longitudes, one seek apiece; a box
-    // within one band (most of a dense city's) without the list of bands, which costs as much again.
-    this._nearbyBand = this._db.prepare(
-      `SELECT id, inferred_type, priority, latitude, longitude, message, travel_heading FROM hazards_nearby
-       WHERE band = ? AND longitude BETWEEN ? AND ? AND latitude BETWEEN ? AND ? AND (expires_at IS NULL OR expires_at > ?)`,
-    ).raw(true);
-    this._bandSample = this._db
-      .prepare(
-        `SELECT count(*) FROM (SELECT 1 FROM hazards_nearby WHERE band = ? AND longitude BETWEEN ? AND ? AND (expires_at IS NULL OR expires_at > ?)
-         LIMIT ${SPARSE_BAND_HAZARDS})`,
-      )
-      .pluck();
-    this._nearbyCoarse = this._db.prepare(
-      `WITH RECURSIVE bands(coarse_band) AS (SELECT ? UNION ALL SELECT coarse_band + 1 FROM bands WHERE coarse_band < ?)
-       SELECT id, inferred_type, priority, latitude, longitude, message, travel_heading FROM hazards_nearby INDEXED BY hazards_nearby_coarse
-       WHERE coarse_band IN bands AND longitude BETWEEN ? AND ? AND latitude BETWEEN ? AND ? AND (expires_at IS NULL OR expires_at > ?)
-       LIMIT ${SPARSE_HAZARDS + 1}`,
-    ).raw(true);
-    this._nearbyRows = this._db.prepare(
-      `WITH RECURSIVE bands(band) AS (SELECT ? UNION ALL SELECT band + 1 FROM bands WHERE band < ?)
-       SELECT id, inferred_type, priority, latitude, longitude, message, travel_heading FROM hazards_nearby
-       WHERE band IN bands AND longitude BETWEEN ? AND ? AND latitude BETWEEN ? AND ? AND (expires_at IS NULL OR expires_at > ?)`,
-    ).raw(true);
-    // The same question without the nearby table, for comparison.
+    this._cells = new CellWriter(this._db);
+    // Boxes are ranges of cells, one seek apiece, and their BLOBs come back joined into one: a
+    // BLOB handed over costs a few microseconds, as much as reading ten. group_concat joins them
+    // byte for byte, since the file's text is UTF-8, which a BLOB read as text is in already. The
+    // ranges come as JSON: a recursive list of bands cost 30 us a statement.
+    const ranges = 'WITH r(first, last) AS (SELECT value ->> 0, value ->> 1 FROM json_each(?))';
+    this._cellsIn = this._db.prepare(
+      `${ranges} SELECT CAST(group_concat(c.data, '') AS BLOB) FROM r JOIN hazard_cells c ON c.cell BETWEEN r.first AND r.last`,
+    ).pluck();
+    // Every cell holds a hazard at least, so the first cells past the limit settle that there are more.
+    this._cellCounts = this._db.prepare(
+      `${ranges} SELECT coalesce(sum(hazards), 0) FROM (
+         SELECT c.hazards FROM r JOIN hazard_cells c INDEXED BY hazard_cells_hazards ON c.cell BETWEEN r.first AND r.last LIMIT ${SPARSE_HAZARDS + 1})`,
+    ).pluck();
+    this._bandSample = this._db.prepare(
+      `SELECT coalesce(sum(hazards), 0) FROM (
+         SELECT hazards FROM hazard_cells INDEXED BY hazard_cells_hazards WHERE cell BETWEEN ? AND ? LIMIT ${SPARSE_BAND_HAZARDS})`,
+    ).pluck();
+    // The same question without the cells, for comparison.
     this._nearbyScan = this._db.prepare(
       `SELECT h.id, h.inferred_type, h.priority, h.latitude, h.longitude, h.message, h.travel_heading FROM hazards h NOT INDEXED
        WHERE h.latitude BETWEEN ? AND ? AND h.longitude BETWEEN ? AND ? AND (h.expires_at IS NULL OR h.expires_at > ?)`,
@@ -461,12 +451,11 @@ export class SqliteStore implements Store {
     };
   }
 
-  private _nearbyParams(seq: number | bigint, params: ReturnType<SqliteStore['_hazardParams']>) {
+  private _cellEntry(seq: number | bigint, params: ReturnType<SqliteStore['_hazardParams']>): CellEntry {
     return {
-      band: bandOf(params.latitude),
-      longitude: params.longitude,
-      seq,
+      seq: Number(seq),
       latitude: params.latitude,
+      longitude: params.longitude,
       expiresAt: params.expiresAt,
       travelHeading: params.travelHeading,
       id: params.id,
@@ -479,11 +468,11 @@ export class SqliteStore implements Store {
   insertHazards(hazards: readonly NewHazard[]): Promise<void> {
     return this._direct(() =>
       this._db.transaction(() => {
-        for (const h of hazards) {
+        const entries = hazards.map((h) => {
           const params = this._hazardParams(h);
-          const info = this._insertHazard.run(params);
-          this._insertNearby.run(this._nearbyParams(info.lastInsertRowid, params));
-        }
+          return this._cellEntry(this._insertHazard.run(params).lastInsertRowid, params);
+        });
+        this._cells.change([], entries);
       })(),
     );
   }
@@ -496,12 +485,10 @@ export class SqliteStore implements Store {
           | undefined;
         const params = this._hazardParams(hazard);
         if (!row) {
-          const info = this._insertHazard.run(params);
-          this._insertNearby.run(this._nearbyParams(info.lastInsertRowid, params));
+          this._cells.change([], [this._cellEntry(this._insertHazard.run(params).lastInsertRowid, params)]);
           return;
         }
         if (row.source !== hazard.source) throw new Error(`hazard ${hazard.id} is not an inferred hazard`);
-        this._deleteNearby.run(bandOf(row.latitude), row.longitude, row.seq);
         this._db
           .prepare(
             `UPDATE hazards SET inferred_type = @inferredType, latitude = @latitude, longitude = @longitude, priority = @priority, message = @message,
@@ -510,7 +497,7 @@ export class SqliteStore implements Store {
              WHERE seq = @seq`,
           )
           .run({ ...params, seq: row.seq });
-        this._insertNearby.run(this._nearbyParams(row.seq, params));
+        this._cells.change([{ cell: cellOf(row.latitude, row.longitude), seq: row.seq }], [this._cellEntry(row.seq, params)]);
       })(),
     );
   }
@@ -546,16 +533,16 @@ export class SqliteStore implements Store {
         if (row.expires_at === null || row.expires_at > now) {
           this._db.prepare('UPDATE hazards SET expires_at = ? WHERE seq = ?').run(now, row.seq);
         }
-        this._deleteNearby.run(bandOf(row.latitude), row.longitude, row.seq);
+        this._cells.change([{ cell: cellOf(row.latitude, row.longitude), seq: row.seq }], []);
         return true;
       })(),
     );
   }
 
   /**
-   * Where hazards are sparse, all of them within the distance: one read of its few rows costs less
-   * than the rings' many slivers, each a seek per band. Elsewhere nothing, and the caller's search by
-   * rings goes on: its statements are in-process calls, as cheap as one.
+   * Where hazards are sparse, all of them within the distance: one read of its few cells costs less
+   * than the rings' many. Elsewhere nothing, and the caller's search by rings goes on: its
+   * statements are in-process calls, as cheap as one.
    */
   nearby(request: NearbyRequest): Promise<NearbyRead> {
     return this._now(() => {
@@ -563,38 +550,27 @@ export class SqliteStore implements Store {
       // A metre over, as the caller's boxes are: rounding at the circle's edge never leaves a point out.
       const whole = boundingBoxes(request, request.maxDistanceMeters + 1);
       const dense = { track, hazards: [], completeWithinMeters: 0 };
-      const band = bandOf(request.latitude);
-      if (whole.reduce((n, box) => n + (this._bandSample.get(band, box.west, box.east, request.now) as number), 0) >= SPARSE_BAND_HAZARDS) return dense;
-      const hazards: NearbyHazard[] = [];
-      for (const box of whole) {
-        const rows = this._nearbyCoarse.all(
-          bandOf(box.south) >> NEARBY_COARSE_SHIFT, bandOf(box.north) >> NEARBY_COARSE_SHIFT, box.west, box.east, box.south, box.north, request.now,
-        ) as NearbyTuple[];
-        for (const row of rows) hazards.push(nearbyFromTuple(row));
-      }
-      // The car's band can be empty beside a dense place: a read that runs into its limit is not all.
-      if (hazards.length > SPARSE_HAZARDS) return dense;
-      return { track, hazards, completeWithinMeters: request.maxDistanceMeters };
+      // Ended hazards not yet swept count too: at worst a sparse place is searched by rings. Most
+      // dense places show in the car's own band; the count of the whole distance settles the rest.
+      const band = bandOf(request.latitude) * CELLS_PER_BAND;
+      let inBand = 0;
+      for (const box of whole) inBand += this._bandSample.get(band + columnOf(box.west), band + columnOf(box.east)) as number;
+      if (inBand >= SPARSE_BAND_HAZARDS) return dense;
+      const ranges = cellRanges(whole);
+      if ((this._cellCounts.get(ranges) as number) > SPARSE_HAZARDS) return dense;
+      return { track, hazards: this._inCells(ranges, whole, request.now), completeWithinMeters: request.maxDistanceMeters };
     });
   }
 
   hazardsInBoxes(boxes: readonly Box[], now: number): Promise<NearbyHazard[]> {
-    return this._now(() => this._inBoxes(boxes, now));
+    return this._now(() => this._inCells(cellRanges(boxes), boxes, now));
   }
 
-  private _inBoxes(boxes: readonly Box[], now: number): NearbyHazard[] {
-    const out: NearbyHazard[] = [];
-    for (const box of boxes) {
-      const first = bandOf(box.south);
-      const last = bandOf(box.north);
-      const rows = (
-        first === last
-          ? this._nearbyBand.all(first, box.west, box.east, box.south, box.north, now)
-          : this._nearbyRows.all(first, last, box.west, box.east, box.south, box.north, now)
-      ) as NearbyTuple[];
-      for (const row of rows) out.push(nearbyFromTuple(row));
-    }
-    return out;
+  private _inCells(ranges: string, boxes: readonly Box[], now: number): NearbyHazard[] {
+    const hazards: NearbyHazard[] = [];
+    const blob = this._cellsIn.get(ranges) as Buffer | null;
+    if (blob) hazardsOfCells(blob, boxes, now, hazards);
+    return hazards;
   }
 
   /** The same as `hazardsInBoxes` by reading every row; kept to measure the nearby table against. */
@@ -770,9 +746,13 @@ export class SqliteStore implements Store {
       'DELETE FROM devices WHERE device_id IN (SELECT device_id FROM devices WHERE last_seen_at < ? ORDER BY last_seen_at LIMIT ?)',
       cutoff,
     );
-    const hazardIndexEntries = await this._direct(
-      () => this._db.prepare('DELETE FROM hazards_nearby WHERE expires_at IS NOT NULL AND expires_at <= ?').run(now).changes,
-    );
+    let hazardIndexEntries = 0;
+    for (;;) {
+      const step = await this._direct(() => this._db.transaction(() => this._cells.dropEnded(now, PURGE_STEP_CELLS))());
+      hazardIndexEntries += step.entries;
+      if (step.cells < PURGE_STEP_CELLS) break;
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
     return { locations, observations, devices, hazardIndexEntries };
   }
 

@@ -1,0 +1,344 @@
+import type Database from 'better-sqlite3';
+import type { Box } from '../../geo.js';
+import type { NearbyHazard } from '../store.js';
+
+// The nearby search reads hazards packed by cell: one row per cell of about 109 m of latitude by
+// 1/1024 degree of longitude, its hazards in one BLOB. A poll's read is then one statement that
+// hands over the BLOBs of a few dozen cells joined into one, instead of a row per hazard handed
+// over value by value (~1.5 us each); the positions are tested straight from the bytes, and only
+// the hazards inside the boxes become objects.
+
+/** Bands of latitude per degree; another value needs a migration that rebuilds the cells. */
+export const CELL_BANDS_PER_DEGREE = 1024;
+/** Columns of longitude per degree; the same. */
+export const CELL_COLUMNS_PER_DEGREE = 1024;
+/** A band's cells are numbered from band x this: above the 360 x 1024 columns of a band. */
+export const CELLS_PER_BAND = 2 ** 19;
+
+export const bandOf = (latitude: number): number => Math.floor((latitude + 90) * CELL_BANDS_PER_DEGREE);
+export const columnOf = (longitude: number): number => Math.floor((longitude + 180) * CELL_COLUMNS_PER_DEGREE);
+export const cellOf = (latitude: number, longitude: number): number => bandOf(latitude) * CELLS_PER_BAND + columnOf(longitude);
+
+/**
+ * The cells the boxes touch, as a JSON array of [first, last] ranges of cell numbers: per band,
+ * the columns of every box over it merged, so that a cell the boxes share is read once.
+ */
+export function cellRanges(boxes: readonly Box[]): string {
+  const spans: Array<[band: number, west: number, east: number]> = [];
+  for (const box of boxes) {
+    const west = columnOf(box.west);
+    const east = columnOf(box.east);
+    for (let band = bandOf(box.south), last = bandOf(box.north); band <= last; band++) spans.push([band, west, east]);
+  }
+  spans.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+  let json = '';
+  for (let i = 0; i < spans.length; ) {
+    const [band, first] = spans[i]!;
+    let last = spans[i]![2];
+    for (i++; i < spans.length && spans[i]![0] === band && spans[i]![1] <= last + 1; i++) last = Math.max(last, spans[i]![2]);
+    json += `${json ? ',' : ''}[${band * CELLS_PER_BAND + first},${band * CELLS_PER_BAND + last}]`;
+  }
+  return `[${json}]`;
+}
+
+/** A hazard as a cell holds it: what a nearby answer needs, its expiry, and the seq it is stored under. */
+export interface CellEntry {
+  readonly seq: number;
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly expiresAt: number | null;
+  readonly travelHeading: number | null;
+  readonly id: string;
+  readonly inferredType: string;
+  readonly priority: string;
+  readonly message: string;
+}
+
+// Layout, little-endian: u32 length in bytes, u32 count n, u32 count d of distinct texts (the
+// length first, so that BLOBs joined end to end are read one after the other); f64 latitude[n],
+// longitude[n], expiry[n] (+Infinity: none), travel heading[n] (NaN: none), seq[n]; u32 type[n],
+// priority[n], message[n] (each an index of the texts); u32 end of each id[n] and of each text[d];
+// the ids' UTF-8, then the texts'. Types, priorities and messages repeat within a cell, so each is
+// kept once.
+const HEADER = 12;
+
+/** The cell's BLOB for these entries. */
+export function encodeCell(entries: readonly CellEntry[]): Buffer {
+  const n = entries.length;
+  const texts = new Map<string, number>();
+  const textOf = (text: string) => {
+    let index = texts.get(text);
+    if (index === undefined) texts.set(text, (index = texts.size));
+    return index;
+  };
+  const refs = entries.map((e) => [textOf(e.inferredType), textOf(e.priority), textOf(e.message)] as const);
+  const ids = entries.map((e) => Buffer.from(e.id, 'utf8'));
+  const textBytes = [...texts.keys()].map((t) => Buffer.from(t, 'utf8'));
+  const d = textBytes.length;
+  const stringsAt = HEADER + 40 * n + 12 * n + 4 * (n + d);
+  const size = stringsAt + ids.reduce((s, b) => s + b.length, 0) + textBytes.reduce((s, b) => s + b.length, 0);
+  const blob = Buffer.alloc(size);
+  const view = new DataView(blob.buffer, blob.byteOffset, blob.byteLength);
+  view.setUint32(0, size, true);
+  view.setUint32(4, n, true);
+  view.setUint32(8, d, true);
+  entries.forEach((e, i) => {
+    view.setFloat64(HEADER + 8 * i, e.latitude, true);
+    view.setFloat64(HEADER + 8 * (n + i), e.longitude, true);
+    view.setFloat64(HEADER + 8 * (2 * n + i), e.expiresAt ?? Infinity, true);
+    view.setFloat64(HEADER + 8 * (3 * n + i), e.travelHeading ?? NaN, true);
+    view.setFloat64(HEADER + 8 * (4 * n + i), e.seq, true);
+    for (let k = 0; k < 3; k++) view.setUint32(HEADER + 40 * n + 4 * (k * n + i), refs[i]![k]!, true);
+  });
+  let at = stringsAt;
+  [...ids, ...textBytes].forEach((bytes, j) => {
+    blob.set(bytes, at);
+    at += bytes.length;
+    view.setUint32(HEADER + 52 * n + 4 * j, at - stringsAt, true);
+  });
+  return blob;
+}
+
+/** A reader of the cell at `at` of a BLOB; it decodes each shared text once. */
+class CellView {
+  readonly n: number;
+  readonly end: number;
+  private readonly _texts: Array<string | undefined>;
+  private readonly _stringsAt: number;
+
+  constructor(
+    private readonly _blob: Buffer,
+    private readonly _view: DataView,
+    private readonly _at: number,
+  ) {
+    this.end = _at + _view.getUint32(_at, true);
+    this.n = _view.getUint32(_at + 4, true);
+    const d = _view.getUint32(_at + 8, true);
+    this._texts = new Array<string | undefined>(d);
+    this._stringsAt = _at + HEADER + 56 * this.n + 4 * d;
+  }
+
+  number(column: number, i: number): number {
+    return this._view.getFloat64(this._at + HEADER + 8 * (column * this.n + i), true);
+  }
+
+  private _start(j: number): number {
+    return this._stringsAt + (j === 0 ? 0 : this._view.getUint32(this._at + HEADER + 52 * this.n + 4 * (j - 1), true));
+  }
+
+  private _end(j: number): number {
+    return this._stringsAt + this._view.getUint32(this._at + HEADER + 52 * this.n + 4 * j, true);
+  }
+
+  id(i: number): string {
+    return this._blob.toString('utf8', this._start(i), this._end(i));
+  }
+
+  text(kind: number, i: number): string {
+    const j = this.n + this._view.getUint32(this._at + HEADER + 40 * this.n + 4 * (kind * this.n + i), true);
+    return (this._texts[j - this.n] ??= recurringText(this._blob, this._start(j), this._end(j)));
+  }
+}
+
+/** Short ASCII texts decoded before, by a hash of their bytes. */
+const recurring = new Map<number, string>();
+const RECURRING_TEXTS = 4096;
+
+/**
+ * The text of `blob` from `start` to `end`. Types and priorities are a few words found in every
+ * cell, and decoding one costs as much as hashing and checking it ten times.
+ */
+function recurringText(blob: Buffer, start: number, end: number): string {
+  if (end - start > 48) return blob.toString('utf8', start, end);
+  let hash = end - start;
+  for (let i = start; i < end; i++) {
+    if (blob[i]! >= 0x80) return blob.toString('utf8', start, end);
+    hash = Math.imul(hash ^ blob[i]!, 0x01000193);
+  }
+  const known = recurring.get(hash);
+  if (known !== undefined && known.length === end - start) {
+    let same = true;
+    for (let i = 0; same && i < known.length; i++) same = known.charCodeAt(i) === blob[start + i];
+    if (same) return known;
+  }
+  const text = blob.toString('latin1', start, end);
+  if (recurring.size >= RECURRING_TEXTS) recurring.clear();
+  recurring.set(hash, text);
+  return text;
+}
+
+const viewOf = (blob: Buffer) => new DataView(blob.buffer, blob.byteOffset, blob.byteLength);
+
+const LATITUDE = 0;
+const LONGITUDE = 1;
+const EXPIRY = 2;
+const HEADING = 3;
+const SEQ = 4;
+const TYPE = 0;
+const PRIORITY = 1;
+const MESSAGE = 2;
+
+/** Every entry of the cell, for a write that changes it. */
+export function decodeCell(blob: Buffer): CellEntry[] {
+  const cell = new CellView(blob, viewOf(blob), 0);
+  return Array.from({ length: cell.n }, (_, i) => {
+    const expiry = cell.number(EXPIRY, i);
+    const heading = cell.number(HEADING, i);
+    return {
+      seq: cell.number(SEQ, i),
+      latitude: cell.number(LATITUDE, i),
+      longitude: cell.number(LONGITUDE, i),
+      expiresAt: expiry === Infinity ? null : expiry,
+      travelHeading: Number.isNaN(heading) ? null : heading,
+      id: cell.id(i),
+      inferredType: cell.text(TYPE, i),
+      priority: cell.text(PRIORITY, i),
+      message: cell.text(MESSAGE, i),
+    };
+  });
+}
+
+/** A cell's bounds are widened by this before a box is taken to hold all of it: rounding at its edges never counts. */
+const CELL_MARGIN_DEGREES = 1e-9;
+
+/**
+ * Appends the hazards active at `now` inside any of the boxes (edges included) to `out`, each
+ * once, from cells' BLOBs joined end to end. A cell inside a box is taken whole, without testing
+ * its hazards' positions.
+ */
+export function hazardsOfCells(blob: Buffer, boxes: readonly Box[], now: number, out: NearbyHazard[]): void {
+  const view = viewOf(blob);
+  const meeting: Box[] = [];
+  for (let at = 0; at < blob.length; at += view.getUint32(at, true)) {
+    const n = view.getUint32(at + 4, true);
+    const d = view.getUint32(at + 8, true);
+    const latitudes = at + HEADER;
+    const longitudes = latitudes + 8 * n;
+    const expiries = latitudes + 16 * n;
+    const headings = latitudes + 24 * n;
+    const refs = latitudes + 40 * n;
+    const ends = latitudes + 52 * n;
+    const strings = ends + 4 * (n + d);
+    // The cell's bounds, from the position of any of its hazards.
+    const band = bandOf(view.getFloat64(latitudes, true));
+    const column = columnOf(view.getFloat64(longitudes, true));
+    const south = band / CELL_BANDS_PER_DEGREE - 90 - CELL_MARGIN_DEGREES;
+    const north = (band + 1) / CELL_BANDS_PER_DEGREE - 90 + CELL_MARGIN_DEGREES;
+    const west = column / CELL_COLUMNS_PER_DEGREE - 180 - CELL_MARGIN_DEGREES;
+    const east = (column + 1) / CELL_COLUMNS_PER_DEGREE - 180 + CELL_MARGIN_DEGREES;
+    let whole = false;
+    meeting.length = 0;
+    for (const b of boxes) {
+      if (b.south > north || b.north < south || b.west > east || b.east < west) continue;
+      if (b.south <= south && b.north >= north && b.west <= west && b.east >= east) {
+        whole = true;
+        break;
+      }
+      meeting.push(b);
+    }
+    if (!whole && meeting.length === 0) continue;
+    cellTexts.length = 0;
+    // No closures here: a function made per cell costs more than the cell's hazards.
+    for (let i = 0; i < n; i++) {
+      const latitude = view.getFloat64(latitudes + 8 * i, true);
+      const longitude = view.getFloat64(longitudes + 8 * i, true);
+      if (!whole && !inside(meeting, latitude, longitude)) continue;
+      if (view.getFloat64(expiries + 8 * i, true) <= now) continue;
+      const id = blob.toString('utf8', strings + stringStart(view, ends, i), strings + view.getUint32(ends + 4 * i, true));
+      const inferredType = textOf(blob, view, refs + 4 * i, ends, strings, n);
+      const priority = textOf(blob, view, refs + 4 * (n + i), ends, strings, n);
+      const message = textOf(blob, view, refs + 4 * (2 * n + i), ends, strings, n);
+      const heading = view.getFloat64(headings + 8 * i, true);
+      out.push(
+        Number.isNaN(heading)
+          ? { id, inferredType, priority, latitude, longitude, message }
+          : { id, inferredType, priority, latitude, longitude, message, travelHeading: heading },
+      );
+    }
+  }
+}
+
+const stringStart = (view: DataView, ends: number, j: number): number => (j === 0 ? 0 : view.getUint32(ends + 4 * (j - 1), true));
+
+/** The texts of the cell being read, by index, as decoded. */
+const cellTexts: Array<string | undefined> = [];
+
+/** The text the reference at `ref` names. */
+function textOf(blob: Buffer, view: DataView, ref: number, ends: number, strings: number, n: number): string {
+  const index = view.getUint32(ref, true);
+  const known = cellTexts[index];
+  if (known !== undefined) return known;
+  const j = n + index;
+  return (cellTexts[index] = recurringText(blob, strings + stringStart(view, ends, j), strings + view.getUint32(ends + 4 * j, true)));
+}
+
+function inside(boxes: readonly Box[], latitude: number, longitude: number): boolean {
+  for (const b of boxes) if (latitude >= b.south && latitude <= b.north && longitude >= b.west && longitude <= b.east) return true;
+  return false;
+}
+
+/** The earliest expiry among the entries; null when none ends. */
+export function nextExpiry(entries: readonly CellEntry[]): number | null {
+  let next: number | null = null;
+  for (const e of entries) if (e.expiresAt !== null && (next === null || e.expiresAt < next)) next = e.expiresAt;
+  return next;
+}
+
+/**
+ * The writes of the cells, for the store and the migration that made them: each change reads a
+ * cell's BLOB, edits its entries and writes it back (or deletes an emptied cell), in the caller's
+ * transaction.
+ */
+export class CellWriter {
+  private readonly _read: Database.Statement;
+  private readonly _write: Database.Statement;
+  private readonly _delete: Database.Statement;
+  private readonly _due: Database.Statement;
+
+  constructor(db: Database.Database) {
+    this._read = db.prepare('SELECT data FROM hazard_cells WHERE cell = ?').pluck();
+    this._write = db.prepare('INSERT OR REPLACE INTO hazard_cells (cell, hazards, next_expiry, data) VALUES (?, ?, ?, ?)');
+    this._delete = db.prepare('DELETE FROM hazard_cells WHERE cell = ?');
+    this._due = db.prepare('SELECT cell FROM hazard_cells WHERE next_expiry <= ? LIMIT ?').pluck();
+  }
+
+  /** Takes the seqs out of their cells and puts the entries into theirs (in place of an entry of the same seq). */
+  change(removals: ReadonlyArray<{ readonly cell: number; readonly seq: number }>, additions: readonly CellEntry[]): void {
+    const edits = new Map<number, { removed: Set<number>; added: CellEntry[] }>();
+    const edit = (cell: number) => {
+      let e = edits.get(cell);
+      if (!e) edits.set(cell, (e = { removed: new Set(), added: [] }));
+      return e;
+    };
+    for (const r of removals) edit(r.cell).removed.add(r.seq);
+    for (const a of additions) {
+      const e = edit(cellOf(a.latitude, a.longitude));
+      e.removed.add(a.seq);
+      e.added.push(a);
+    }
+    for (const [cell, { removed, added }] of edits) this._rewrite(cell, (entries) => [...entries.filter((x) => !removed.has(x.seq)), ...added]);
+  }
+
+  /** Drops the entries ended by `now` from at most `limit` cells; how many entries went. */
+  dropEnded(now: number, limit: number): { cells: number; entries: number } {
+    const cells = this._due.all(now, limit) as number[];
+    let entries = 0;
+    for (const cell of cells) {
+      entries += this._rewrite(cell, (all) => all.filter((x) => x.expiresAt === null || x.expiresAt > now));
+    }
+    return { cells: cells.length, entries };
+  }
+
+  /** How many entries fewer the cell holds after the edit. */
+  private _rewrite(cell: number, edit: (entries: CellEntry[]) => CellEntry[]): number {
+    const blob = this._read.get(cell) as Buffer | undefined;
+    const before = blob ? decodeCell(blob) : [];
+    const after = edit(before);
+    if (after.length === 0) {
+      if (blob) this._delete.run(cell);
+    } else {
+      this._write.run(cell, after.length, nextExpiry(after), encodeCell(after));
+    }
+    return before.length - after.length;
+  }
+}
