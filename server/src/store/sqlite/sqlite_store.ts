@@ -217,7 +217,7 @@ export class SqliteStore implements Store {
   private readonly _insertHazard: Database.Statement;
   private readonly _cells: CellWriter;
   private readonly _cellsIn: Database.Statement;
-  private readonly _cellCounts: Database.Statement;
+  private readonly _fewCellsIn: Database.Statement;
   private readonly _bandSample: Database.Statement;
   private readonly _nearbyScan: Database.Statement;
   private readonly _insertObservation: Database.Statement;
@@ -267,11 +267,11 @@ export class SqliteStore implements Store {
     this._cellsIn = this._db.prepare(
       `${ranges} SELECT CAST(group_concat(c.data, '') AS BLOB) FROM r JOIN hazard_cells c ON c.cell BETWEEN r.first AND r.last`,
     ).pluck();
-    // Every cell holds a hazard at least, so the first cells past the limit settle that there are more.
-    this._cellCounts = this._db.prepare(
-      `${ranges} SELECT coalesce(sum(hazards), 0) FROM (
-         SELECT c.hazards FROM r JOIN hazard_cells c INDEXED BY hazard_cells_hazards ON c.cell BETWEEN r.first AND r.last LIMIT ${SPARSE_HAZARDS + 1})`,
-    ).pluck();
+    // Every cell holds a hazard at least, so cells past the limit tell that there are more.
+    this._fewCellsIn = this._db.prepare(
+      `${ranges} SELECT coalesce(sum(hazards), 0), CAST(group_concat(data, '') AS BLOB) FROM (
+         SELECT c.hazards, c.data FROM r JOIN hazard_cells c ON c.cell BETWEEN r.first AND r.last LIMIT ${SPARSE_HAZARDS + 1})`,
+    ).raw(true);
     this._bandSample = this._db.prepare(
       `SELECT coalesce(sum(hazards), 0) FROM (
          SELECT hazards FROM hazard_cells INDEXED BY hazard_cells_hazards WHERE cell BETWEEN ? AND ? LIMIT ${SPARSE_BAND_HAZARDS})`,
@@ -556,21 +556,21 @@ export class SqliteStore implements Store {
       let inBand = 0;
       for (const box of whole) inBand += this._bandSample.get(band + columnOf(box.west), band + columnOf(box.east)) as number;
       if (inBand >= SPARSE_BAND_HAZARDS) return dense;
-      const ranges = cellRanges(whole);
-      if ((this._cellCounts.get(ranges) as number) > SPARSE_HAZARDS) return dense;
-      return { track, hazards: this._inCells(ranges, whole, request.now), completeWithinMeters: request.maxDistanceMeters };
+      const [stored, blob] = this._fewCellsIn.get(cellRanges(whole)) as [number, Buffer | null];
+      if (stored > SPARSE_HAZARDS) return dense;
+      const hazards: NearbyHazard[] = [];
+      if (blob) hazardsOfCells(blob, whole, request.now, hazards);
+      return { track, hazards, completeWithinMeters: request.maxDistanceMeters };
     });
   }
 
   hazardsInBoxes(boxes: readonly Box[], now: number): Promise<NearbyHazard[]> {
-    return this._now(() => this._inCells(cellRanges(boxes), boxes, now));
-  }
-
-  private _inCells(ranges: string, boxes: readonly Box[], now: number): NearbyHazard[] {
-    const hazards: NearbyHazard[] = [];
-    const blob = this._cellsIn.get(ranges) as Buffer | null;
-    if (blob) hazardsOfCells(blob, boxes, now, hazards);
-    return hazards;
+    return this._now(() => {
+      const hazards: NearbyHazard[] = [];
+      const blob = this._cellsIn.get(cellRanges(boxes)) as Buffer | null;
+      if (blob) hazardsOfCells(blob, boxes, now, hazards);
+      return hazards;
+    });
   }
 
   /** The same as `hazardsInBoxes` by reading every row; kept to measure the nearby table against. */
