@@ -10,10 +10,16 @@ export interface PostgresCluster {
   stop(): void;
 }
 
+// More server settings for diagnostics, ORVEL_BENCH_PG_SETTINGS="log_min_duration_statement=3,...".
+function extraSettings(): Record<string, string> {
+  const pairs = (process.env.ORVEL_BENCH_PG_SETTINGS ?? '').split(',').filter(Boolean);
+  return Object.fromEntries(pairs.map((pair) => [pair.slice(0, pair.indexOf('=')), pair.slice(pair.indexOf('=') + 1)]));
+}
+
 export async function startPostgres(): Promise<PostgresCluster | { readonly missing: string }> {
   let cluster;
   try {
-    cluster = await startPgCluster({ durable: true });
+    cluster = await startPgCluster({ durable: true, settings: extraSettings() });
   } catch (error) {
     if (error instanceof PostgresMissingError) return { missing: error.message };
     throw error;

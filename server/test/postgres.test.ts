@@ -187,6 +187,40 @@ describe('cursors', () => {
   });
 });
 
+describe('the pool', () => {
+  it('opens its connections at start, as many as the server grants, and answers either way', async () => {
+    const url = await freshDatabase();
+    const database = new URL(url).pathname.slice(1);
+    const role = `${database}_short`;
+    const su = new pg.Client({ connectionString: url });
+    await su.connect();
+    await su.query(`CREATE ROLE ${role} LOGIN CONNECTION LIMIT 3`);
+    await su.query(`GRANT ALL ON SCHEMA public TO ${role}`);
+    await su.query(`GRANT ALL ON ALL TABLES IN SCHEMA public TO ${role}`);
+    await su.query(`GRANT ALL ON ALL SEQUENCES IN SCHEMA public TO ${role}`);
+    const short = new URL(url);
+    short.username = role;
+    const full = await PostgresStore.open(url, { poolSize: 4 });
+    const limited = await PostgresStore.open(short.toString(), { poolSize: 8 });
+    try {
+      const { rows } = await su.query<{ usename: string; n: number }>(
+        "SELECT usename, count(*)::int AS n FROM pg_stat_activity WHERE datname = $1 AND application_name = 'orvel' GROUP BY usename ORDER BY usename",
+        [database],
+      );
+      expect(rows).toEqual([
+        { usename: role, n: 3 },
+        { usename: 'postgres', n: 4 },
+      ]);
+      const at = { latitude: 52.5, longitude: 13.4, maxDistanceMeters: 1000, now: START, trackSinceMs: START, nearest: 50 };
+      await full.insertHazards([{ id: 'h1', inferredType: 'construction', priority: 'low', latitude: 52.5005, longitude: 13.4, message: 'm', createdAt: START }]);
+      for (const store of [full, limited]) expect((await store.nearby(at)).hazards.map((h) => h.id)).toEqual(['h1']);
+    } finally {
+      await Promise.all([full.close(), limited.close()]);
+      await su.end();
+    }
+  });
+});
+
 describe('the spatial query', () => {
   it('finds the same alerts in the same order as SQLite', async () => {
     const sqlite = new SqliteStore(':memory:');

@@ -259,6 +259,7 @@ export class PostgresStore implements Store {
   private readonly _writeConcurrency: number;
   private readonly _url: string;
   private readonly _timeoutMs: number;
+  private readonly _poolSize: number;
   private _closed = false;
 
   private constructor(url: string, options: PostgresStoreOptions) {
@@ -266,6 +267,7 @@ export class PostgresStore implements Store {
     this._url = url;
     this._timeoutMs = timeoutMs;
     const poolSize = options.poolSize ?? DEFAULT_POOL_SIZE;
+    this._poolSize = poolSize;
     // Groups commit side by side, each on a connection of its own, leaving the rest to reads.
     this._writeConcurrency = Math.max(1, Math.ceil(poolSize / 2));
     this._pool = new pg.Pool({
@@ -297,7 +299,34 @@ export class PostgresStore implements Store {
       await store._pool.end().catch(() => undefined);
       throw mapError(error);
     }
+    await store._warm();
     return store;
+  }
+
+  /**
+   * Opens the pool's connections and readies the nearby read on each, so that no poll waits on a
+   * new backend (tens of milliseconds to start, load PostGIS and plan cold) when traffic first
+   * needs one more connection. Best effort: a server short of connections opens fewer here, and
+   * the pool opens the rest when needed.
+   */
+  private async _warm(): Promise<void> {
+    const now = Date.now();
+    const opened = await Promise.allSettled(Array.from({ length: this._poolSize }, () => this._pool.connect()));
+    await Promise.all(
+      opened.map(async (result) => {
+        if (result.status !== 'fulfilled') return;
+        const client = result.value;
+        let failure: Error | undefined;
+        try {
+          await client.query({ name: 'orvel_nearby', text: PostgresStore.NEARBY, values: [0, 0, 1, now, 1, null, now], rowMode: 'array' });
+        } catch (error) {
+          failure = error instanceof Error ? error : new Error(String(error));
+        } finally {
+          // A connection that failed is dropped rather than handed to a request.
+          client.release(failure);
+        }
+      }),
+    );
   }
 
   /** `name` makes it a prepared statement, parsed and planned once per connection. */
