@@ -20,8 +20,10 @@ export const columnOf = (longitude: number): number => Math.floor((longitude + 1
 export const cellOf = (latitude: number, longitude: number): number => bandOf(latitude) * CELLS_PER_BAND + columnOf(longitude);
 
 /**
- * The cells the boxes touch, as a JSON array of [first, last] ranges of cell numbers: per band,
- * the columns of every box over it merged, so that a cell the boxes share is read once.
+ * The cells the boxes touch, as a JSON array of [band, first column, last column]: per band, the
+ * columns of every box over it merged, so that a cell the boxes share is read once. (Bands and
+ * columns, not cell numbers: those are too large to be small integers, and writing one out as text
+ * took ten times as long.)
  */
 export function cellRanges(boxes: readonly Box[]): string {
   const spans: Array<[band: number, west: number, east: number]> = [];
@@ -36,7 +38,7 @@ export function cellRanges(boxes: readonly Box[]): string {
     const [band, first] = spans[i]!;
     let last = spans[i]![2];
     for (i++; i < spans.length && spans[i]![0] === band && spans[i]![1] <= last + 1; i++) last = Math.max(last, spans[i]![2]);
-    json += `${json ? ',' : ''}[${band * CELLS_PER_BAND + first},${band * CELLS_PER_BAND + last}]`;
+    json += `${json ? ',' : ''}[${band},${first},${last}]`;
   }
   return `[${json}]`;
 }

@@ -263,7 +263,8 @@ export class SqliteStore implements Store {
     // BLOB handed over costs a few microseconds, as much as reading ten. group_concat joins them
     // byte for byte, since the file's text is UTF-8, which a BLOB read as text is in already. The
     // ranges come as JSON: a recursive list of bands cost 30 us a statement.
-    const ranges = 'WITH r(first, last) AS (SELECT value ->> 0, value ->> 1 FROM json_each(?))';
+    const ranges = `WITH r(first, last) AS (
+      SELECT (value ->> 0) * ${CELLS_PER_BAND} + (value ->> 1), (value ->> 0) * ${CELLS_PER_BAND} + (value ->> 2) FROM json_each(?))`;
     this._cellsIn = this._db.prepare(
       `${ranges} SELECT CAST(group_concat(c.data, '') AS BLOB) FROM r JOIN hazard_cells c ON c.cell BETWEEN r.first AND r.last`,
     ).pluck();
