@@ -14,6 +14,8 @@ export const CELL_BANDS_PER_DEGREE = 1024;
 export const CELL_COLUMNS_PER_DEGREE = 1024;
 /** A band's cells are numbered from band x this: above the 360 x 1024 columns of a band. */
 export const CELLS_PER_BAND = 2 ** 19;
+/** Bands of a coarse band (about 1.7 km), by which sparse places are read: 2^4, so `cell >> 23` is one. */
+export const BANDS_PER_COARSE_BAND = 16;
 
 export const bandOf = (latitude: number): number => Math.floor((latitude + 90) * CELL_BANDS_PER_DEGREE);
 export const columnOf = (longitude: number): number => Math.floor((longitude + 180) * CELL_COLUMNS_PER_DEGREE);
@@ -41,6 +43,19 @@ export function cellRanges(boxes: readonly Box[]): string {
     json += `${json ? ',' : ''}[${band},${first},${last}]`;
   }
   return `[${json}]`;
+}
+
+/** The coarse bands the boxes touch, as a JSON array of [coarse band, first column, last column]. */
+export function coarseRanges(boxes: readonly Box[]): string {
+  const parts: string[] = [];
+  for (const box of boxes) {
+    const west = columnOf(box.west);
+    const east = columnOf(box.east);
+    for (let coarse = Math.floor(bandOf(box.south) / BANDS_PER_COARSE_BAND), last = Math.floor(bandOf(box.north) / BANDS_PER_COARSE_BAND); coarse <= last; coarse++) {
+      parts.push(`[${coarse},${west},${east}]`);
+    }
+  }
+  return `[${parts.join(',')}]`;
 }
 
 /** A hazard as a cell holds it: what a nearby answer needs, its expiry, and the seq it is stored under. */

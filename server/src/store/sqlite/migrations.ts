@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { Migration } from '../migration.js';
-import { CellWriter, type CellEntry } from './hazard_cells.js';
+import { CellWriter, CELLS_PER_BAND, type CellEntry } from './hazard_cells.js';
 
 /** A step of the SQLite schema; `run` goes on after its SQL, in the same transaction, for what SQL cannot write. */
 export interface SqliteMigration extends Migration {
@@ -268,5 +268,15 @@ CREATE INDEX hazard_cells_hazards ON hazard_cells (cell, hazards);
       }
       db.exec('DROP TABLE hazards_nearby');
     },
+  },
+  {
+    version: 9,
+    name: 'coarse bands of the packed cells for the nearby search where hazards are sparse',
+    // Where few hazards lie within a poll's distance it reads all of them at once: by coarse band
+    // (16 bands, 2^23 cell numbers), a seek for each of two or three instead of one for each of the
+    // ~28 bands. The index holds the BLOBs, so the table itself is not read.
+    sql: `
+CREATE INDEX hazard_cells_coarse ON hazard_cells (cell >> 23, cell & ${CELLS_PER_BAND - 1}, hazards, data);
+`,
   },
 ];

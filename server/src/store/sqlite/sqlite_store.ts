@@ -24,7 +24,7 @@ import {
   type TrustedFix,
 } from '../store.js';
 import { Checkpointer } from './checkpointer.js';
-import { bandOf, cellOf, cellRanges, CELLS_PER_BAND, CellWriter, columnOf, hazardsOfCells, type CellEntry } from './hazard_cells.js';
+import { bandOf, cellOf, cellRanges, CELLS_PER_BAND, CellWriter, coarseRanges, columnOf, hazardsOfCells, type CellEntry } from './hazard_cells.js';
 import { SQLITE_MIGRATIONS, type SqliteMigration } from './migrations.js';
 import { WriteQueue } from './write_queue.js';
 
@@ -270,8 +270,10 @@ export class SqliteStore implements Store {
     ).pluck();
     // Every cell holds a hazard at least, so cells past the limit tell that there are more.
     this._fewCellsIn = this._db.prepare(
-      `${ranges} SELECT coalesce(sum(hazards), 0), CAST(group_concat(data, '') AS BLOB) FROM (
-         SELECT c.hazards, c.data FROM r JOIN hazard_cells c ON c.cell BETWEEN r.first AND r.last LIMIT ${SPARSE_HAZARDS + 1})`,
+      `SELECT coalesce(sum(hazards), 0), CAST(group_concat(data, '') AS BLOB) FROM (
+         SELECT c.hazards, c.data FROM json_each(?) r JOIN hazard_cells c INDEXED BY hazard_cells_coarse
+           ON c.cell >> 23 = r.value ->> 0 AND c.cell & ${CELLS_PER_BAND - 1} BETWEEN r.value ->> 1 AND r.value ->> 2
+         LIMIT ${SPARSE_HAZARDS + 1})`,
     ).raw(true);
     this._bandSample = this._db.prepare(
       `SELECT coalesce(sum(hazards), 0) FROM (
@@ -557,7 +559,8 @@ export class SqliteStore implements Store {
       let inBand = 0;
       for (const box of whole) inBand += this._bandSample.get(band + columnOf(box.west), band + columnOf(box.east)) as number;
       if (inBand >= SPARSE_BAND_HAZARDS) return dense;
-      const [stored, blob] = this._fewCellsIn.get(cellRanges(whole)) as [number, Buffer | null];
+      // By coarse band: the count takes in hazards beyond the distance too, at worst taking a sparse place for a dense one.
+      const [stored, blob] = this._fewCellsIn.get(coarseRanges(whole)) as [number, Buffer | null];
       if (stored > SPARSE_HAZARDS) return dense;
       const hazards: NearbyHazard[] = [];
       if (blob) hazardsOfCells(blob, whole, request.now, hazards);
