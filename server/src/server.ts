@@ -61,6 +61,8 @@ export interface RunningServer {
 }
 
 const DEFAULT_MAX_ALERTS = 50;
+/** Client addresses whose keys a server keeps at most (each ~100 bytes). */
+const CLIENT_KEYS_KEPT = 10_000;
 
 const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -240,7 +242,17 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   // Clients are told apart by a keyed hash of their address: the address itself is never stored,
   // and without the key the hash cannot be turned back into one.
   const clientKeySecret = config.clientKeySecret ?? (await store.sharedSecret('client_key', randomBytes(32).toString('base64url')));
-  const clientKey = (request: FastifyRequest): string => createHmac('sha256', clientKeySecret).update(clientNetwork(request.ip)).digest('base64url').slice(0, 22);
+  // A phone posts from the same address again and again: its key is kept rather than hashed anew
+  // for every upload and poll. Bounded by starting over once it holds many addresses.
+  const clientKeys = new Map<string, string>();
+  const clientKey = (request: FastifyRequest): string => {
+    const known = clientKeys.get(request.ip);
+    if (known !== undefined) return known;
+    if (clientKeys.size >= CLIENT_KEYS_KEPT) clientKeys.clear();
+    const key = createHmac('sha256', clientKeySecret).update(clientNetwork(request.ip)).digest('base64url').slice(0, 22);
+    clientKeys.set(request.ip, key);
+    return key;
+  };
   const routes: RouteContext = { store, config, clock, maxAlerts, limitDevice, limitDevices, requireAdmin, clientKey };
   await app.register(alertRoutes, routes);
   await app.register(deviceRoutes, routes);
