@@ -2,7 +2,8 @@
 // 64 connections at once against Orvel with 8 workers, on SQLite and on PostgreSQL. Every
 // observation is new, so every one is validated and written. Beside them the peer: the same
 // batches written straight into PostgreSQL by the benchmark as multi-row inserts (64 connections,
-// uuid unique, ON CONFLICT DO NOTHING), with no HTTP, no validation and no server in between.
+// uuid unique, ON CONFLICT DO NOTHING), with no HTTP, no validation and no server in between, from
+// as many threads as the HTTP load, so that neither side's figure is its load generator's.
 // Targets: at least 60 000 observations per second on each backend, and each at least the peer's.
 // Single runs differ by more than the margins, so each contestant runs ORVEL_BENCH_INGEST_ROUNDS
 // times (3 by default) in turns, and the medians are compared. Each PostgreSQL run starts after a
@@ -84,48 +85,35 @@ CREATE TABLE IF NOT EXISTS peer_observations (
 )`;
 const COLUMNS = 15;
 
-/** The same batches inserted straight into PostgreSQL, one multi-row statement per batch. */
+/** The same batches inserted straight into PostgreSQL, one multi-row statement per batch, from as many threads as the HTTP load. */
 async function directInsert(url: string): Promise<Run> {
-  const pool = new pg.Pool({ connectionString: url, max: CONNECTIONS });
-  await pool.query(PEER_TABLE);
-  const values = Array.from({ length: BATCH }, (_, r) => `(${Array.from({ length: COLUMNS }, (_, c) => `$${r * COLUMNS + c + 1}`).join(', ')})`).join(', ');
-  const text = `INSERT INTO peer_observations (uuid, device_id, "timestamp", latitude, longitude, accuracy, speed, heading, altitude,
-    provider, battery_level, is_charging, gps_signal, batch_id, received_at) VALUES ${values} ON CONFLICT (uuid) DO NOTHING`;
-  let stored = 0;
-  let failures = 0;
-  const latencies: number[] = [];
-  const started = Date.now();
+  const setup = new pg.Client({ connectionString: url });
+  await setup.connect();
+  try {
+    await setup.query(PEER_TABLE);
+  } finally {
+    await setup.end();
+  }
+  const startAt = Date.now() + 1_000;
   const cpuFrom = process.cpuUsage();
-  const measureFrom = started + WARMUP_MS;
-  const deadline = measureFrom + RUN_MS;
-  await Promise.all(
-    Array.from({ length: CONNECTIONS }, async (_, c) => {
-      while (Date.now() < deadline) {
-        const now = Date.now();
-        const params: unknown[] = [];
-        const batchId = randomUUID();
-        for (let i = 0; i < BATCH; i++) {
-          params.push(randomUUID(), `bench-device-${c}`, new Date(now - (BATCH - i) * 5000).toISOString(), 52.5 + i * 1e-4, 13.4 + i * 1e-4, 4.8, 13.9, 87.5, 34.2, 'gps', 81, false, 92.5, batchId, new Date(now).toISOString());
-        }
-        const sentWall = Date.now();
-        const sentAt = performance.now();
-        try {
-          const result = await pool.query({ name: 'peer-insert', text, values: params });
-          if (result.rowCount !== BATCH) failures += 1;
-          else if (sentWall >= measureFrom) {
-            stored += BATCH;
-            latencies.push(performance.now() - sentAt);
-          }
-        } catch {
-          failures += 1;
-        }
-      }
-    }),
+  const results = await Promise.all(
+    Array.from({ length: THREADS }, (_, thread) =>
+      new Promise<{ stored: number; failures: number; latencies: number[] }>((resolve, reject) => {
+        const worker = new Worker(new URL('./server_ingest_peer.mjs', import.meta.url), {
+          workerData: { url, connections: CONNECTIONS / THREADS, batch: BATCH, columns: COLUMNS, thread, warmupMs: WARMUP_MS, runMs: RUN_MS, startAt },
+        });
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      }),
+    ),
   );
   const cpu = process.cpuUsage(cpuFrom);
-  const clientCores = (cpu.user + cpu.system) / 1000 / (Date.now() - started);
-  await pool.end();
-  return { perSecond: stored / (RUN_MS / 1000), failures, latencies: latencies.sort((a, b) => a - b), clientCores };
+  return {
+    perSecond: results.reduce((n, r) => n + r.stored, 0) / (RUN_MS / 1000),
+    failures: results.reduce((n, r) => n + r.failures, 0),
+    latencies: results.flatMap((r) => r.latencies).sort((a, b) => a - b),
+    clientCores: (cpu.user + cpu.system) / 1000 / (Date.now() - startAt),
+  };
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'orvel-bench-ingest-'));
