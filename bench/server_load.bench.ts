@@ -1,11 +1,15 @@
-// 1 000 phones against one server for a bounded time (ORVEL_BENCH_LOAD_MINUTES, 5 by default):
+// 1 000 phones against the server for a bounded time (ORVEL_BENCH_LOAD_MINUTES, 5 by default):
 // every 5 s a poll (position, heartbeat, nearby alerts) and every 15 s an observation batch, as the
-// app sends them. Prints the errors by kind, p50/p99 per route per minute and the server's memory
-// and database size over time (location history kept 2 minutes here, so its sweep runs within the
-// run). Targets: no errors; after a first minute of warm-up, nearby p99 at most 5 ms and memory
-// flat (RSS growing at most 1 MiB a minute).
+// app sends them. The server runs as `npm start` runs it (bench/server_load_process.ts): a primary
+// that writes, ORVEL_BENCH_LOAD_WORKERS HTTP workers (4 by default; 1 runs one process with
+// inference on its thread) and a process for inference and the sweeps, on SQLite. Prints the errors
+// by kind, p50/p99 per route per minute beside the event-loop figures of the server's workers and
+// of the client threads, and the memory of every server process (RSS from /proc) and the database
+// size over time (location history kept 2 minutes here, so its sweep runs within the run).
+// Targets: no errors; after a first minute of warm-up, nearby p99 at most 5 ms and memory flat (the
+// anonymous RSS of all the server's processes together growing at most 1 MiB a minute).
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,19 +29,80 @@ const ADMIN_TOKEN = 'load-bench-token';
 const REGION = { south: 52, north: 53, west: 12.5, east: 14 };
 const MIB = 1024 * 1024;
 
+const WORKERS_HTTP = Number(process.env.ORVEL_BENCH_LOAD_WORKERS ?? 4);
+
+/**
+ * Anonymous RSS of the server's processes by role (the one started, its HTTP workers, its
+ * background process), and their whole RSS. The anonymous part is what the server allocates
+ * (heaps, SQLite's caches); the rest is mostly the mapped program files of six processes, which
+ * the system drops and maps back as other processes need memory, by 100 MB and more at a time.
+ */
 interface Memory {
   readonly at: number;
+  readonly primary: number;
+  readonly http: number;
+  readonly background: number;
   readonly rss: number;
-  readonly heapUsed: number;
-  readonly external: number;
   readonly db: number;
   readonly wal: number;
-  /** The server's event-loop delay over the sample, ms. */
-  readonly loopP99: number;
-  readonly loopMax: number;
-  /** Share of the sample the server's event loop was busy. */
-  readonly loopBusy: number;
 }
+/** A serving process's event loop over a sample: share busy, delay p99 and max (ms). */
+interface Loop {
+  readonly pid: number;
+  readonly at: number;
+  readonly busy: number;
+  readonly p99: number;
+  readonly max: number;
+}
+const total = (m: Memory) => m.primary + m.http + m.background;
+
+/** Memory of `root` and of its descendants by role, from /proc (Linux). */
+function treeMemory(root: number): Pick<Memory, 'primary' | 'http' | 'background' | 'rss'> {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      // The command may hold spaces and parentheses: the fields after its last ')' are plain.
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(name)]);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  let whole = 0;
+  const rss = (pid: number) => {
+    try {
+      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+      whole += Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+      return Number(/RssAnon:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+    } catch {
+      return 0;
+    }
+  };
+  const out = { primary: rss(root), http: 0, background: 0, rss: 0 };
+  for (let queue = [...(children.get(root) ?? [])]; queue.length > 0; ) {
+    const pid = queue.pop()!;
+    queue = [...queue, ...(children.get(pid) ?? [])];
+    let environ: string;
+    try {
+      environ = readFileSync(`/proc/${pid}/environ`, 'utf8');
+    } catch {
+      continue;
+    }
+    if (environ.includes('ORVEL_CLUSTER_PROCESS=background')) out.background += rss(pid);
+    else out.http += rss(pid);
+  }
+  return { ...out, rss: whole };
+}
+const fileBytes = (path: string) => {
+  try {
+    return statSync(path).size;
+  } catch {
+    return 0;
+  }
+};
+
 interface WorkerResult {
   readonly samples: Record<string, Record<string, number[]>>;
   readonly errors: Record<string, number>;
@@ -70,6 +135,7 @@ const config = {
   appDir: join(dir, 'no-app'),
   adminToken: ADMIN_TOKEN,
   sampleMs: SAMPLE_MS,
+  workers: WORKERS_HTTP,
   // Every phone comes from 127.0.0.1 here; behind real NATs they would be spread out.
   rateLimit: { windowMs: 60_000, perAddress: 0, perDevice: 0 },
   maxConnectionsPerAddress: 0,
@@ -82,16 +148,17 @@ const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 's
   stdio: ['ignore', 'pipe', 'inherit'],
 });
 const memory: Memory[] = [];
+const loops: Loop[] = [];
 let seen = '';
 const url = await new Promise<URL>((resolve, reject) => {
-  const timer = setTimeout(() => reject(new Error('the server did not start within 30 s')), 30_000);
+  const timer = setTimeout(() => reject(new Error('the server did not start within 60 s')), 60_000);
   child.stdout.on('data', (chunk: Buffer) => {
     seen += chunk.toString('utf8');
     let newline: number;
     while ((newline = seen.indexOf('\n')) >= 0) {
       const line = seen.slice(0, newline);
       seen = seen.slice(newline + 1);
-      if (line.startsWith('MEM ')) memory.push(JSON.parse(line.slice(4)) as Memory);
+      if (line.startsWith('LOOP ')) loops.push(JSON.parse(line.slice(5)) as Loop);
       const ready = /^READY (\S+)/.exec(line);
       if (ready) {
         clearTimeout(timer);
@@ -104,6 +171,9 @@ const url = await new Promise<URL>((resolve, reject) => {
     reject(new Error(`the server exited with ${code}`));
   });
 });
+const sampleMemory = () => memory.push({ at: Date.now(), ...treeMemory(child.pid!), db: fileBytes(dbPath) + fileBytes(`${dbPath}-wal`), wal: fileBytes(`${dbPath}-wal`) });
+sampleMemory();
+const memoryTimer = setInterval(sampleMemory, SAMPLE_MS);
 
 const post = (path: string, body: unknown) =>
   new Promise<void>((resolve, reject) => {
@@ -164,8 +234,8 @@ try {
   }
 
   // The phones' latencies hold every delay on the way: the loops' own figures say which side it was.
-  console.log('\nper route and minute: requests, p50, p99 (ms, measured by the phones); server loop: share busy, worst 5 s p99 / max of');
-  console.log('its event-loop delay (ms); client loop: the same p99 / max of the worst client thread');
+  console.log('\nper route and minute: requests, p50, p99 (ms, measured by the phones); server loop: the HTTP workers\' mean share busy and');
+  console.log('worst 5 s p99 / max of their event-loop delay (ms); client loop: the same p99 / max of the worst client thread');
   const routes = ['location', 'heartbeat', 'nearby', 'observations'];
   console.log(`minute  ${routes.map((r) => r.padStart(24)).join('')}       server loop   client loop`);
   for (let minute = 0; minute < MINUTES; minute += 1) {
@@ -173,25 +243,26 @@ try {
       const ms = sortedCopy(byRoute[route]?.[minute] ?? []);
       return `${String(ms.length).padStart(7)} ${percentile(ms, 50).toFixed(2).padStart(7)} ${percentile(ms, 99).toFixed(2).padStart(7)}  `;
     });
-    const inMinute = memory.filter((m) => m.at > startAt + minute * 60_000 && m.at <= startAt + (minute + 1) * 60_000);
-    const busy = inMinute.reduce((a, m) => a + m.loopBusy, 0) / inMinute.length;
-    const server = `${(busy * 100).toFixed(0)}% ${Math.max(...inMinute.map((m) => m.loopP99)).toFixed(1)} / ${Math.max(...inMinute.map((m) => m.loopMax)).toFixed(1)}`;
+    const inMinute = loops.filter((l) => l.at > startAt + minute * 60_000 && l.at <= startAt + (minute + 1) * 60_000);
+    const busy = inMinute.reduce((a, l) => a + l.busy, 0) / inMinute.length;
+    const server = `${(busy * 100).toFixed(0)}% ${Math.max(...inMinute.map((l) => l.p99)).toFixed(1)} / ${Math.max(...inMinute.map((l) => l.max)).toFixed(1)}`;
     const clients = results.map((r) => r.loop[minute]).filter((l) => l !== undefined);
     const client = `${Math.max(...clients.map((l) => l[0])).toFixed(1)} / ${Math.max(...clients.map((l) => l[1])).toFixed(1)}`;
     console.log(`${String(minute + 1).padStart(6)}  ${cells.join('')}${server.padStart(14)}${client.padStart(14)}`);
   }
 
   const mem = memory.slice(Math.max(0, memoryFrom - 1));
-  console.log('\nserver memory and database over time');
-  console.log('     s      RSS MiB   heap MiB   external MiB   database MiB   of it WAL MiB');
+  console.log('\nserver memory (anonymous RSS, MiB; whole RSS beside it) and database over time');
+  console.log('     s      all processes   primary   HTTP workers   background    whole RSS   database MiB   of it WAL MiB');
   for (const m of mem.filter((_, i) => i % Math.max(1, Math.round(30_000 / SAMPLE_MS)) === 0 || i === mem.length - 1)) {
     const s = (m.at - startAt) / 1000;
-    console.log(`${s.toFixed(0).padStart(6)}  ${(m.rss / MIB).toFixed(1).padStart(11)}  ${(m.heapUsed / MIB).toFixed(1).padStart(9)}  ${(m.external / MIB).toFixed(1).padStart(13)}  ${(m.db / MIB).toFixed(1).padStart(13)}  ${(m.wal / MIB).toFixed(1).padStart(14)}`);
+    const mib = (bytes: number, width: number) => (bytes / MIB).toFixed(1).padStart(width);
+    console.log(`${s.toFixed(0).padStart(6)}  ${mib(total(m), 17)}  ${mib(m.primary, 8)}  ${mib(m.http, 13)}  ${mib(m.background, 11)}  ${mib(m.rss, 11)}  ${mib(m.db, 13)}  ${mib(m.wal, 14)}`);
   }
 
   const errorCount = Object.values(errors).reduce((a, b) => a + b, 0);
   const retried = results.reduce((n, r) => n + r.retried, 0);
-  console.log(`\ninference beside ingest: ${config.inference.enabled ? 'on' : 'off'}`);
+  console.log(`\nserver: ${WORKERS_HTTP > 1 ? `a primary, ${WORKERS_HTTP} HTTP workers and a background process` : 'one process'}; inference: ${config.inference.enabled ? 'on' : 'off'}`);
   console.log(`sent again once on a new connection (server closed the idle kept-alive socket as it left): ${retried}`);
   console.log(`errors by kind: ${errorCount === 0 ? 'none' : ''}`);
   for (const [kind, n] of Object.entries(errors).sort((a, b) => b[1] - a[1])) console.log(`  ${String(n).padStart(7)}  ${kind}`);
@@ -200,7 +271,13 @@ try {
   // The first minute warms up (compiled code, SQLite's cache, sockets); the targets hold from then on.
   const settled = sortedCopy((byRoute.nearby ?? []).slice(1).flat());
   const worstMinute = Math.max(...(byRoute.nearby ?? []).map((ms) => percentile(sortedCopy(ms ?? []), 99)).filter(Number.isFinite));
-  const later = mem.filter((m) => m.at >= startAt + 60_000);
+  const inLoad = mem.filter((m) => m.at >= startAt + 60_000 && m.at <= startAt + MINUTES * 60_000);
+  // Each process's first full collections free what starting and seeding left (the TypeScript
+  // loader's work, the seeding's garbage): together over 100 MiB, as late as the second minute.
+  // Growth is judged from the lowest point on, which counts every MiB the server gains after it.
+  const lowest = inLoad.reduce((low, m, i) => (total(m) < total(inLoad[low]!) ? i : low), 0);
+  const later = inLoad.length - lowest >= 6 ? inLoad.slice(lowest) : inLoad;
+  const judgedFrom = later.length > 0 ? (later[0]!.at - startAt) / 1000 : NaN;
   const perMinute = (pick: (m: Memory) => number) => slope(later.map((m) => [(m.at - startAt) / 60_000, pick(m) / MIB] as const));
   const polls = nearby.length;
   const expected = DEVICES * (MINUTES * 60_000) / POLL_MS;
@@ -211,11 +288,15 @@ try {
   report('nearby p99, whole run', `${percentile(nearby, 99).toFixed(2)} ms`, '(reported)', true);
   ok = report('nearby p99 after the first minute', `${percentile(settled, 99).toFixed(2)} ms`, '<= 5 ms', percentile(settled, 99) <= 5) && ok;
   report('nearby p99, worst minute', `${worstMinute.toFixed(2)} ms`, '(reported)', true);
-  const rssSlope = perMinute((m) => m.rss);
-  ok = report('server RSS growth after the first minute', `${rssSlope.toFixed(2)} MiB/min`, '<= 1 MiB/min', rssSlope <= 1) && ok;
-  report('server heap growth after the first minute', `${perMinute((m) => m.heapUsed).toFixed(2)} MiB/min`, '(reported)', true);
-  report('database growth after the first minute', `${perMinute((m) => m.db).toFixed(2)} MiB/min`, '(reported)', true);
+  const rssSlope = perMinute(total);
+  ok = report(`server memory growth from ${judgedFrom.toFixed(0)} s`, `${rssSlope.toFixed(2)} MiB/min`, '<= 1 MiB/min', rssSlope <= 1) && ok;
+  report('  of it the primary', `${perMinute((m) => m.primary).toFixed(2)} MiB/min`, '(reported)', true);
+  report('  of it the HTTP workers', `${perMinute((m) => m.http).toFixed(2)} MiB/min`, '(reported)', true);
+  report('  of it the background process', `${perMinute((m) => m.background).toFixed(2)} MiB/min`, '(reported)', true);
+  report('whole RSS growth (with mapped files)', `${perMinute((m) => m.rss).toFixed(2)} MiB/min`, '(reported)', true);
+  report('database growth', `${perMinute((m) => m.db).toFixed(2)} MiB/min`, '(reported)', true);
 } finally {
+  clearInterval(memoryTimer);
   child.kill('SIGTERM');
   await new Promise((resolve) => child.once('exit', resolve));
   rmSync(dir, { recursive: true, force: true });

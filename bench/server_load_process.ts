@@ -1,38 +1,37 @@
-// The API server in its own process for the load benchmark, as `npm start -w server` runs it but
-// with the settings given as one JSON argument. Prints READY and its URL once listening, then a
-// MEM line with its memory and database size every `sampleMs`.
-import { statSync } from 'node:fs';
+// The API server for the load benchmark in its own process, started as `npm start -w server` starts
+// it, with the settings given as one JSON argument: with `workers` above 1 a primary (the one
+// writer), that many HTTP workers and one process for the background stages (inference, sweeps);
+// with 1 one process, inference on its thread. Prints READY and its URL once listening; each
+// process that serves requests prints a LOOP line every `sampleMs` with its event loop's busy
+// share and delay.
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { buildServer } from '../server/src/server.js';
+import { runService } from '../server/src/cluster/service.js';
+import { DEFAULT_CONFIG, type ServerConfig } from '../server/src/config.js';
 
-const { sampleMs = 10_000, ...config } = { host: '127.0.0.1', port: 0, ...JSON.parse(process.argv[2] ?? '{}') } as Record<string, unknown> & { sampleMs?: number; dbPath: string };
-const app = await buildServer({ config, logger: { level: 'warn' } });
-await app.listen({ host: config.host as string, port: config.port as number });
-const address = app.server.address();
-const fileBytes = (path: string) => {
-  try {
-    return statSync(path).size;
-  } catch {
-    return 0;
-  }
+const { sampleMs = 10_000, ...settings } = JSON.parse(process.argv[2] ?? '{}') as Partial<ServerConfig> & { sampleMs?: number };
+const config: ServerConfig = { ...DEFAULT_CONFIG, host: '127.0.0.1', port: 0, ...settings };
+
+const sampleLoop = () => {
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
+  let utilization = performance.eventLoopUtilization();
+  setInterval(() => {
+    const busy = performance.eventLoopUtilization(utilization).utilization;
+    utilization = performance.eventLoopUtilization();
+    process.stdout.write(`LOOP ${JSON.stringify({ pid: process.pid, at: Date.now(), busy, p99: delay.percentile(99) / 1e6, max: delay.max / 1e6 })}\n`);
+    delay.reset();
+  }, sampleMs).unref();
 };
-const delay = monitorEventLoopDelay({ resolution: 1 });
-delay.enable();
-let utilization = performance.eventLoopUtilization();
-const sample = () => {
-  const m = process.memoryUsage();
-  const db = fileBytes(config.dbPath) + fileBytes(`${config.dbPath}-wal`);
-  const wal = fileBytes(`${config.dbPath}-wal`);
-  process.stdout.write(`MEM ${JSON.stringify({ at: Date.now(), rss: m.rss, heapUsed: m.heapUsed, external: m.external, db, wal, loopP99: delay.percentile(99) / 1e6, loopMax: delay.max / 1e6, loopBusy: performance.eventLoopUtilization(utilization).utilization })}\n`);
-  utilization = performance.eventLoopUtilization();
-  delay.reset();
-};
-sample();
-setInterval(sample, sampleMs).unref();
-process.stdout.write(`READY http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/\n`);
-process.on('SIGTERM', () => {
-  app.close().then(
-    () => process.exit(0),
-    () => process.exit(1),
-  );
-});
+
+await runService(
+  config,
+  {
+    onListening: (url) => process.stdout.write(`READY ${url}\n`),
+    onStartFailure: (error) => {
+      console.error(`the server could not start: ${String(error)}`);
+      process.exit(1);
+    },
+    configureApp: () => sampleLoop(),
+  },
+  { logger: { level: 'warn' } },
+);

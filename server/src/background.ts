@@ -10,6 +10,13 @@ import type { Store } from './store/index.js';
 // primary runs it, alone the one process does. Across machines on one PostgreSQL database the
 // inference stage's lease lets one of them work.
 
+/**
+ * SQLite's page cache of the connection the background stages read on: they read each new row
+ * once, and the system caches the file anyway, so a large cache only fills with pages never read
+ * again (8 MiB of them in a few minutes under 1 000 phones).
+ */
+export const BACKGROUND_SQLITE_CACHE_KIB = 1024;
+
 export interface Background {
   /** Undefined when inference is off. */
   readonly inference?: InferenceStage;
@@ -31,7 +38,7 @@ export async function startBackground(
   const thread =
     config.inference.enabled && options.inferenceThread && !options.manualInference && config.dbPath !== ':memory:'
       ? await startInferenceThread(
-          { dbPath: config.dbPath, ...(config.databaseUrl !== undefined ? { databaseUrl: config.databaseUrl } : {}) },
+          { dbPath: config.dbPath, sqliteCacheKib: BACKGROUND_SQLITE_CACHE_KIB, ...(config.databaseUrl !== undefined ? { databaseUrl: config.databaseUrl } : {}) },
           config.inference,
           log,
           // On SQLite this process's connection stays the one writer.

@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { pino } from 'pino';
 import type { ServerConfig } from '../config.js';
-import { seedDemo, startBackground, type Background } from '../background.js';
+import { BACKGROUND_SQLITE_CACHE_KIB, seedDemo, startBackground, type Background } from '../background.js';
 import { startServer } from '../server.js';
-import { openStore, type Store } from '../store/index.js';
+import { openStore, type Store, type StoreSettings } from '../store/index.js';
 import { ForwardingStore, WRITE_METHODS } from './forwarding_store.js';
 import { runCluster } from './supervisor.js';
 import { WriteClient, WriteServer } from './write_forwarding.js';
@@ -34,8 +34,8 @@ export async function runService(config: ServerConfig, hooks: ServiceHooks, opti
   const log = pino(typeof logger === 'object' && logger !== null && 'level' in logger ? { level: String(logger.level) } : {});
   const bySqlite = config.databaseUrl === undefined;
   // On SQLite a worker reads the shared file and writes through the primary; on PostgreSQL it has its own pool.
-  const workerStore = async (): Promise<Store> => {
-    const opened = await openStore(config);
+  const workerStore = async (settings: StoreSettings = config): Promise<Store> => {
+    const opened = await openStore(settings);
     return bySqlite ? new ForwardingStore(opened, new WriteClient()) : opened;
   };
 
@@ -64,7 +64,7 @@ export async function runService(config: ServerConfig, hooks: ServiceHooks, opti
     // Inference runs inline here, not on a thread of its own: this process serves no requests,
     // and on SQLite its writes must reach the primary like every other process's.
     startBackground: async () => {
-      const store = await workerStore();
+      const store = await workerStore({ ...config, sqliteCacheKib: BACKGROUND_SQLITE_CACHE_KIB });
       let background: Background;
       try {
         background = await startBackground(store, config, Date.now, log);

@@ -10,6 +10,8 @@ export interface StoreSettings {
   readonly dbPath: string;
   /** Connections of this process's PostgreSQL pool. */
   readonly databasePoolSize?: number;
+  /** SQLite's page cache of this connection, KiB; the store's own default when absent. */
+  readonly sqliteCacheKib?: number;
 }
 
 /** Opens (creating and migrating as needed) the backend the settings choose. */
@@ -17,5 +19,5 @@ export async function openStore(settings: StoreSettings): Promise<Store> {
   if (settings.databaseUrl !== undefined) {
     return PostgresStore.open(settings.databaseUrl, settings.databasePoolSize !== undefined ? { poolSize: settings.databasePoolSize } : {});
   }
-  return new SqliteStore(settings.dbPath);
+  return new SqliteStore(settings.dbPath, settings.sqliteCacheKib !== undefined ? { cacheKib: settings.sqliteCacheKib } : {});
 }

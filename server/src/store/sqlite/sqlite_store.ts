@@ -232,9 +232,9 @@ export class SqliteStore implements Store {
    * Opens (and creates, and migrates) the database file; ":memory:" for a throwaway one.
    * `busyTimeoutMs`: how long a statement waits for another process's lock before it reports the
    * store unavailable. `checkpointEveryMs`: how often the WAL is checkpointed while this store
-   * takes writes (on a thread of its own; see checkpointer.ts).
+   * takes writes (on a thread of its own; see checkpointer.ts). `cacheKib`: SQLite's page cache.
    */
-  constructor(path: string, options: { busyTimeoutMs?: number; checkpointEveryMs?: number } = {}) {
+  constructor(path: string, options: { busyTimeoutMs?: number; checkpointEveryMs?: number; cacheKib?: number } = {}) {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
     this._path = path;
     this._checkpointEveryMs = options.checkpointEveryMs ?? CHECKPOINT_EVERY_MS;
@@ -248,7 +248,7 @@ export class SqliteStore implements Store {
     // The page cache keeps every page it touched up to this size, and ingest touches new pages all
     // the time: at 64 MiB it grew the process by ~5 MiB a minute under 1 000 phones for a quarter
     // of an hour. Reads of hazards barely notice a small one, since the OS caches the file anyway.
-    this._db.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
+    this._db.pragma(`cache_size = -${Math.max(64, Math.floor(options.cacheKib ?? PAGE_CACHE_KIB))}`);
     migrateSqlite(this._db);
     this._writes = new WriteQueue((work) => this._db.transaction(work)(), isTransient);
 
