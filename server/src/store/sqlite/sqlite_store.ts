@@ -24,7 +24,18 @@ import {
   type TrustedFix,
 } from '../store.js';
 import { Checkpointer } from './checkpointer.js';
-import { bandOf, cellOf, cellRanges, CELLS_PER_BAND, CellWriter, coarseRanges, columnOf, hazardsOfCells, type CellEntry } from './hazard_cells.js';
+import {
+  BANDS_PER_COARSE_BAND,
+  bandOf,
+  cellOf,
+  cellRanges,
+  CELLS_PER_BAND,
+  CellWriter,
+  coarseRanges,
+  columnOf,
+  hazardsOfCells,
+  type CellEntry,
+} from './hazard_cells.js';
 import { SQLITE_MIGRATIONS, type SqliteMigration } from './migrations.js';
 import { WriteQueue } from './write_queue.js';
 
@@ -218,6 +229,7 @@ export class SqliteStore implements Store {
   private readonly _cells: CellWriter;
   private readonly _cellsIn: Database.Statement;
   private readonly _fewCellsIn: Database.Statement;
+  private readonly _fewCellsInBox: Database.Statement;
   private readonly _bandSample: Database.Statement;
   private readonly _nearbyScan: Database.Statement;
   private readonly _insertObservation: Database.Statement;
@@ -273,6 +285,14 @@ export class SqliteStore implements Store {
       `SELECT coalesce(sum(hazards), 0), CAST(group_concat(data, '') AS BLOB) FROM (
          SELECT c.hazards, c.data FROM json_each(?) r JOIN hazard_cells c INDEXED BY hazard_cells_coarse
            ON c.cell >> 23 = r.value ->> 0 AND c.cell & ${CELLS_PER_BAND - 1} BETWEEN r.value ->> 1 AND r.value ->> 2
+         LIMIT ${SPARSE_HAZARDS + 1})`,
+    ).raw(true);
+    // The same for one box over at most three coarse bands, nearly every poll's: without the JSON,
+    // which costs as much again.
+    this._fewCellsInBox = this._db.prepare(
+      `SELECT coalesce(sum(hazards), 0), CAST(group_concat(data, '') AS BLOB) FROM (
+         SELECT hazards, data FROM hazard_cells INDEXED BY hazard_cells_coarse
+         WHERE cell >> 23 IN (?, ?, ?) AND cell & ${CELLS_PER_BAND - 1} BETWEEN ? AND ?
          LIMIT ${SPARSE_HAZARDS + 1})`,
     ).raw(true);
     this._bandSample = this._db.prepare(
@@ -560,7 +580,14 @@ export class SqliteStore implements Store {
       for (const box of whole) inBand += this._bandSample.get(band + columnOf(box.west), band + columnOf(box.east)) as number;
       if (inBand >= SPARSE_BAND_HAZARDS) return dense;
       // By coarse band: the count takes in hazards beyond the distance too, at worst taking a sparse place for a dense one.
-      const [stored, blob] = this._fewCellsIn.get(coarseRanges(whole)) as [number, Buffer | null];
+      const box = whole[0]!;
+      const first = Math.floor(bandOf(box.south) / BANDS_PER_COARSE_BAND);
+      const last = Math.floor(bandOf(box.north) / BANDS_PER_COARSE_BAND);
+      const [stored, blob] = (
+        whole.length === 1 && last - first < 3
+          ? this._fewCellsInBox.get(first, Math.min(first + 1, last), last, columnOf(box.west), columnOf(box.east))
+          : this._fewCellsIn.get(coarseRanges(whole))
+      ) as [number, Buffer | null];
       if (stored > SPARSE_HAZARDS) return dense;
       const hazards: NearbyHazard[] = [];
       if (blob) hazardsOfCells(blob, whole, request.now, hazards);
