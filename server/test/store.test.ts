@@ -203,6 +203,16 @@ describe('observations', () => {
     expect((await store.observationsAfter(all[2]!.cursor, 10)).map((o) => o.uuid)).toEqual(['u4']);
   });
 
+  it('keeps the texts a phone sends as they are, the characters a column encoding quotes too', async () => {
+    const texts = ['NULL', '{"a":"b\\\\c"}', 'a,b', ' x ', ''];
+    const sent = texts.map((t, i) => obs(`t${i}`, { deviceId: `d"${i}\\{}`, provider: t }));
+    const deviceInfo = { model: 'Pixel "8" \\ {pro}' };
+    expect(await store.insertObservations({ batchId: 'b"1', receivedAt: START, deviceId: 'd"0\\{}', deviceInfo, clientKey: 'NULL', observations: sent })).toBe(texts.length);
+    expect(await store.observations()).toEqual(sent);
+    expect((await store.observationsAfter(0, 10)).map((o) => [o.batchId, o.clientKey])).toEqual(texts.map(() => ['b"1', 'NULL']));
+    expect((await store.getDevice('d"0\\{}'))?.deviceInfo).toEqual(deviceInfo);
+  });
+
   it('stores all of a batch or, when it fails, none of it', async () => {
     const broken = { ...obs('u2'), provider: null } as unknown as StoredObservation;
     await expect(store.insertObservations({ batchId: 'b', receivedAt: START, deviceId: 'device-1', observations: [obs('u1'), broken] })).rejects.toThrow();
