@@ -34,6 +34,22 @@ it('answers 503 while another process holds the SQLite file locked, and stores t
   }
 });
 
+it('opens a migrated file while another process holds its write lock, as every worker does', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'orvel-open-'));
+  const path = join(dir, 'orvel.db');
+  await new SqliteStore(path).close();
+  const other = new Database(path);
+  try {
+    other.exec('BEGIN IMMEDIATE');
+    const reader = new SqliteStore(path, { busyTimeoutMs: 50 });
+    expect(await reader.observationCount()).toBe(0);
+    await reader.close();
+  } finally {
+    other.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 it('finds hazards on the edges of a box and of the latitude bands it is read by, and forgets moved and ended ones', async () => {
   const store = new SqliteStore(':memory:');
   // 52.5 and 52.5 + 1/1024 are edges of the bands the nearby table is read by.

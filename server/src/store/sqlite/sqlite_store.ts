@@ -200,7 +200,11 @@ export function migrateSqlite(db: Database.Database, migrations: readonly Sqlite
   const latest = latestVersion(migrations);
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)');
   const current = () => (db.prepare('SELECT coalesce(max(version), 0) AS v FROM schema_migrations').get() as { v: number }).v;
-  if (current() > latest) throw tooNewError(current(), latest);
+  const found = current();
+  if (found > latest) throw tooNewError(found, latest);
+  // Every worker opens the file the primary migrated: without a step to apply it must not queue for
+  // the write lock, which a checkpoint of a long log or a burst of writes may hold for seconds.
+  if (found === latest) return;
   for (const m of migrations) {
     // IMMEDIATE takes the write lock before reading the version, so two processes opening one
     // new file apply each step once.
