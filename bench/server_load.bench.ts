@@ -53,6 +53,8 @@ interface Loop {
   readonly busy: number;
   readonly p99: number;
   readonly max: number;
+  /** bytes: anonymous RSS, V8's heap reserved and in use, memory outside it held by JS objects */
+  readonly memory?: { readonly anon: number; readonly heapTotal: number; readonly heapUsed: number; readonly external: number };
 }
 const total = (m: Memory) => m.primary + m.http + m.background;
 
@@ -279,6 +281,17 @@ try {
   const later = inLoad.length - lowest >= 6 ? inLoad.slice(lowest) : inLoad;
   const judgedFrom = later.length > 0 ? (later[0]!.at - startAt) / 1000 : NaN;
   const perMinute = (pick: (m: Memory) => number) => slope(later.map((m) => [(m.at - startAt) / 60_000, pick(m) / MIB] as const));
+  // Each HTTP worker's growth split by what holds it: what the JS heap and buffers do not hold is
+  // SQLite's and the allocator's.
+  console.log('\nHTTP workers, MiB/min from the judged point: anonymous RSS, JS heap in use, heap reserved, external, outside JS');
+  for (const pid of [...new Set(loops.map((l) => l.pid))]) {
+    const own = loops.filter((l) => l.pid === pid && l.memory !== undefined && l.at >= startAt + judgedFrom * 1000);
+    const rate = (pick: (m: NonNullable<Loop['memory']>) => number) => slope(own.map((l) => [(l.at - startAt) / 60_000, pick(l.memory!) / MIB] as const)).toFixed(2).padStart(8);
+    const last = own.at(-1)?.memory;
+    const outside = (m: NonNullable<Loop['memory']>) => m.anon - m.heapTotal - m.external;
+    console.log(`  ${String(pid).padStart(8)} ${rate((m) => m.anon)}${rate((m) => m.heapUsed)}${rate((m) => m.heapTotal)}${rate((m) => m.external)}${rate(outside)}   at the end ${last ? `${(last.anon / MIB).toFixed(1)} MiB anon, ${(last.heapTotal / MIB).toFixed(1)} heap, ${(outside(last) / MIB).toFixed(1)} outside JS` : '-'}`);
+  }
+
   const polls = nearby.length;
   const expected = DEVICES * (MINUTES * 60_000) / POLL_MS;
   console.log('');

@@ -4,6 +4,7 @@
 // with 1 one process, inference on its thread. Prints READY and its URL once listening; each
 // process that serves requests prints a LOOP line every `sampleMs` with its event loop's busy
 // share and delay.
+import { readFileSync } from 'node:fs';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { runService } from '../server/src/cluster/service.js';
 import { DEFAULT_CONFIG, type ServerConfig } from '../server/src/config.js';
@@ -18,7 +19,11 @@ const sampleLoop = () => {
   setInterval(() => {
     const busy = performance.eventLoopUtilization(utilization).utilization;
     utilization = performance.eventLoopUtilization();
-    process.stdout.write(`LOOP ${JSON.stringify({ pid: process.pid, at: Date.now(), busy, p99: delay.percentile(99) / 1e6, max: delay.max / 1e6 })}\n`);
+    // What a process's anonymous memory holds: the JS heap, buffers, or what neither counts (SQLite, malloc).
+    const { heapUsed, heapTotal, external } = process.memoryUsage();
+    const anon = Number(/RssAnon:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'))?.[1] ?? 0) * 1024;
+    const memory = { anon, heapTotal, heapUsed, external };
+    process.stdout.write(`LOOP ${JSON.stringify({ pid: process.pid, at: Date.now(), busy, p99: delay.percentile(99) / 1e6, max: delay.max / 1e6, memory })}\n`);
     delay.reset();
   }, sampleMs).unref();
 };
