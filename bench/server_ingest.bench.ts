@@ -40,15 +40,14 @@ interface Run {
   readonly clientCores?: number;
 }
 
-async function overHttp(url: URL): Promise<Run> {
-  const runId = randomUUID().slice(0, 8);
-  const startAt = Date.now() + 300;
+/** The batches sent from THREADS worker threads running `script`, each given `job` and its number. */
+async function inThreads(script: string, job: Record<string, unknown>, startAt: number): Promise<Run> {
   const cpuFrom = process.cpuUsage();
   const results = await Promise.all(
     Array.from({ length: THREADS }, (_, thread) =>
       new Promise<{ stored: number; failures: number; latencies: number[] }>((resolve, reject) => {
-        const worker = new Worker(new URL('./server_ingest_client.mjs', import.meta.url), {
-          workerData: { host: url.hostname, port: Number(url.port), connections: CONNECTIONS / THREADS, batch: BATCH, thread, runId, warmupMs: WARMUP_MS, runMs: RUN_MS, startAt },
+        const worker = new Worker(new URL(script, import.meta.url), {
+          workerData: { ...job, connections: CONNECTIONS / THREADS, batch: BATCH, thread, warmupMs: WARMUP_MS, runMs: RUN_MS, startAt },
         });
         worker.once('message', resolve);
         worker.once('error', reject);
@@ -63,6 +62,9 @@ async function overHttp(url: URL): Promise<Run> {
     clientCores: (cpu.user + cpu.system) / 1000 / (Date.now() - startAt),
   };
 }
+
+const overHttp = (url: URL): Promise<Run> =>
+  inThreads('./server_ingest_client.mjs', { host: url.hostname, port: Number(url.port), runId: randomUUID().slice(0, 8) }, Date.now() + 300);
 
 const PEER_TABLE = `
 CREATE TABLE IF NOT EXISTS peer_observations (
@@ -94,26 +96,7 @@ async function directInsert(url: string): Promise<Run> {
   } finally {
     await setup.end();
   }
-  const startAt = Date.now() + 1_000;
-  const cpuFrom = process.cpuUsage();
-  const results = await Promise.all(
-    Array.from({ length: THREADS }, (_, thread) =>
-      new Promise<{ stored: number; failures: number; latencies: number[] }>((resolve, reject) => {
-        const worker = new Worker(new URL('./server_ingest_peer.mjs', import.meta.url), {
-          workerData: { url, connections: CONNECTIONS / THREADS, batch: BATCH, columns: COLUMNS, thread, warmupMs: WARMUP_MS, runMs: RUN_MS, startAt },
-        });
-        worker.once('message', resolve);
-        worker.once('error', reject);
-      }),
-    ),
-  );
-  const cpu = process.cpuUsage(cpuFrom);
-  return {
-    perSecond: results.reduce((n, r) => n + r.stored, 0) / (RUN_MS / 1000),
-    failures: results.reduce((n, r) => n + r.failures, 0),
-    latencies: results.flatMap((r) => r.latencies).sort((a, b) => a - b),
-    clientCores: (cpu.user + cpu.system) / 1000 / (Date.now() - startAt),
-  };
+  return inThreads('./server_ingest_peer.mjs', { url, columns: COLUMNS }, Date.now() + 1_000);
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'orvel-bench-ingest-'));

@@ -6,8 +6,8 @@
 // share and delay.
 import { readFileSync } from 'node:fs';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { runService } from '../server/src/cluster/service.js';
 import { DEFAULT_CONFIG, type ServerConfig } from '../server/src/config.js';
+import { runBenchService } from './server_service.js';
 
 const { sampleMs = 10_000, ...settings } = JSON.parse(process.argv[2] ?? '{}') as Partial<ServerConfig> & { sampleMs?: number };
 const config: ServerConfig = { ...DEFAULT_CONFIG, host: '127.0.0.1', port: 0, ...settings };
@@ -28,15 +28,4 @@ const sampleLoop = () => {
   }, sampleMs).unref();
 };
 
-await runService(
-  config,
-  {
-    onListening: (url) => process.stdout.write(`READY ${url}\n`),
-    onStartFailure: (error) => {
-      console.error(`the server could not start: ${String(error)}`);
-      process.exit(1);
-    },
-    configureApp: () => sampleLoop(),
-  },
-  { logger: { level: 'warn' } },
-);
+await runBenchService(config, () => sampleLoop());

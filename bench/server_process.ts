@@ -3,10 +3,10 @@
 // (default 1). With `workers` above 1 it runs as `npm start -w server` does, a primary and that
 // many workers on one port. The URL is printed once listening; with one worker, the server-side
 // handling times of each route are printed when asked to stop.
-import { runService } from '../server/src/cluster/service.js';
 import { DEFAULT_CONFIG, type ServerConfig } from '../server/src/config.js';
 import { buildServer } from '../server/src/server.js';
 import { openStore } from '../server/src/store/index.js';
+import { runBenchService } from './server_service.js';
 import { watchStalls } from './server_stalls.js';
 
 const watching = process.env.ORVEL_BENCH_STALLS ? watchStalls() : undefined;
@@ -15,18 +15,7 @@ const settings = JSON.parse(process.argv[2] ?? '{}') as Partial<ServerConfig> & 
 const config: ServerConfig = { ...DEFAULT_CONFIG, host: '127.0.0.1', port: 0, ...settings, workers: settings.workers ?? 1 };
 
 if (config.workers > 1) {
-  await runService(
-    config,
-    {
-      onListening: (url) => process.stdout.write(`READY ${url}\n`),
-      onStartFailure: (error) => {
-        console.error(`the server could not start: ${String(error)}`);
-        process.exit(1);
-      },
-      ...(watching ? { configureApp: watching } : {}),
-    },
-    { logger: { level: 'warn' } },
-  );
+  await runBenchService(config, watching);
 } else {
   const store = await openStore(config);
   // Inference on its thread, as when the server opens its database itself.
