@@ -38,6 +38,18 @@ describe('a device’s fixes', () => {
     expect(last.latitude).toBe(-last.longitude);
     expect(last.speed === undefined).toBe(last.latitude % 3 === 0);
   });
+
+  it('keep the room they were given while old fixes go as new ones come', () => {
+    const buffer = new FixBuffer(16);
+    for (let i = 0; i < 1_000; i++) {
+      // Two fixes a second, one of them a second late, the oldest dropped once 14 are held.
+      buffer.insert({ at: T0 + i * 1000, latitude: i, longitude: 0 });
+      buffer.insert({ at: T0 + (i - 1) * 1000, latitude: i - 1, longitude: 0 });
+      buffer.dropBefore(T0 + (i - 6) * 1000);
+    }
+    expect(buffer.capacity).toBe(16);
+    expect(Array.from({ length: buffer.length }, (_, i) => buffer.fix(i).latitude)).toEqual([993, 993, 994, 994, 995, 995, 996, 996, 997, 997, 998, 998, 999]);
+  });
 });
 
 describe('the free-flow table', () => {

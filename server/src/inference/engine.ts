@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { CellGrid, cellOfCellSector, cellSector, sectorOf, sectorOfCellSector, sectorWindow } from './cells.js';
 import type { InferenceConfig } from './config.js';
-import { ContributionIndex, TrackWalker, type Contribution } from './device_track.js';
+import { ContributionIndex, ContributionPool, FAST_AT, HEADING_EAST, HEADING_NORTH, SLOW_LAST_AT, TrackWalker } from './device_track.js';
 import { FreeFlowTable } from './free_flow.js';
 import {
   type CellVerdict,
@@ -13,7 +13,6 @@ import {
   isDangerousSlowdown,
   judgeCell,
   judgeable,
-  mergeEvidence,
   passersAfter,
   queueMessage,
 } from './rules.js';
@@ -110,9 +109,10 @@ export class InferenceEngine {
   readonly grid: CellGrid;
   readonly freeFlow: FreeFlowTable;
   private readonly _tracks = new Map<string, Track>();
-  private readonly _cells = new ContributionIndex();
+  private readonly _pool = new ContributionPool();
+  private readonly _cells = new ContributionIndex(this._pool);
   /** The same, only contributions that were ever slow: most cells have none, and only these can fire. */
-  private readonly _slowCells = new ContributionIndex();
+  private readonly _slowCells = new ContributionIndex(this._pool);
   private readonly _dirtyKeys = new Set<number>();
   private readonly _firing = new Map<number, CellVerdict>();
   private readonly _hazards = new Map<string, TrackedHazard>();
@@ -169,7 +169,7 @@ export class InferenceEngine {
   }
 
   private _walker(deviceId: string, clientKey: string | undefined): TrackWalker {
-    return new TrackWalker(deviceId, clientKey, this.grid, this.freeFlow, this._config, (key, crawled, at) => {
+    return new TrackWalker(deviceId, clientKey, this._pool, this.grid, this.freeFlow, this._config, (key, crawled, at) => {
       const track = this._tracks.get(deviceId);
       if (!track || at <= track.passesUpTo) return;
       track.passesUpTo = at;
@@ -251,7 +251,8 @@ export class InferenceEngine {
       for (const [key, at] of this._clearedAt) if (at < evidenceFrom) this._clearedAt.delete(key);
     }
     const touched = new Set<number>();
-    const dropped = new Set<number>();
+    const dropped = new Map<number, number>();
+    const merged: number[] = [];
     const ids = trim ? [...this._tracks.keys()] : [...this._dirtyTracks];
     // A pass at speed older than the track window says something only where there is slow evidence
     // it outruns or a hazard it clears; on the free-flowing roads, which are most, it goes with the fixes.
@@ -270,6 +271,7 @@ export class InferenceEngine {
       if (!track) continue;
       touched.clear();
       dropped.clear();
+      merged.length = 0;
       let earlier: TrackWalker | undefined;
       if (track.rewalk) {
         track.rewalk = false;
@@ -282,20 +284,22 @@ export class InferenceEngine {
         const at = fixes.atOf(track.walked++);
         if (at >= oldest) track.walker.push(fixes.fix(track.walked - 1), touched);
       }
-      if (earlier) track.walker.inherit(earlier, touched);
+      if (earlier) track.walker.inherit(earlier, touched, merged);
       if (track.walked === fixes.length) this._dirtyTracks.delete(deviceId);
       for (const key of touched) {
         this._index(key, track.walker.contributions.get(key)!);
         this._dirtyKeys.add(key);
       }
+      // The earlier walk's rows that were merged into the new ones are in no index any more.
+      for (const row of merged) this._pool.release(row);
       if (trim) {
         track.walked = Math.max(0, track.walked - fixes.dropBefore(oldest));
         track.walker.forget(evidenceFrom, oldest, passesCount, dropped);
       }
-      for (const key of dropped) {
-        if (track.walker.contributions.has(key)) continue;
+      for (const [key, row] of dropped) {
         this._cells.delete(key, deviceId);
         this._slowCells.delete(key, deviceId);
+        this._pool.release(row);
         this._dirtyKeys.add(key);
       }
       if (fixes.length === 0 && track.walker.contributions.size === 0) {
@@ -305,9 +309,9 @@ export class InferenceEngine {
     }
   }
 
-  private _index(key: number, c: Contribution): void {
-    this._cells.set(key, c);
-    if (c.slowLastAt > -Infinity) this._slowCells.set(key, c);
+  private _index(key: number, row: number): void {
+    this._cells.set(key, row);
+    if (this._pool.get(row, SLOW_LAST_AT) > -Infinity) this._slowCells.set(key, row);
   }
 
   /** Whether a device's track is evidence at all: long enough, and driven rather than made up. */
@@ -317,18 +321,19 @@ export class InferenceEngine {
   }
 
   /** Every device's evidence in the sector window of `key`, sectors merged. */
-  private _evidence(key: number, into = new Map<string, Contribution[]>(), slowSince = -Infinity): Map<string, Contribution[]> {
+  private _evidence(key: number, into = new Map<string, number[]>(), slowSince = -Infinity): Map<string, number[]> {
     const cell = cellOfCellSector(key);
     for (const s of sectorWindow(sectorOfCellSector(key))) {
       const list = (slowSince > -Infinity ? this._slowCells : this._cells).get(cellSector(cell, s));
       if (!list) continue;
       const clearedAt = this._clearedAt.get(cellSector(cell, s)) ?? -Infinity;
-      for (const c of list) {
-        const deviceId = c.deviceId;
-        if (c.slowLastAt < slowSince || (slowSince > -Infinity && c.slowLastAt <= clearedAt) || !this._counts(deviceId)) continue;
+      for (const row of list) {
+        const deviceId = this._pool.deviceId(row);
+        const slowLastAt = this._pool.get(row, SLOW_LAST_AT);
+        if (slowLastAt < slowSince || (slowSince > -Infinity && slowLastAt <= clearedAt) || !this._counts(deviceId)) continue;
         const parts = into.get(deviceId);
-        if (parts) parts.push(c);
-        else into.set(deviceId, [c]);
+        if (parts) parts.push(row);
+        else into.set(deviceId, [row]);
       }
     }
     return into;
@@ -339,15 +344,18 @@ export class InferenceEngine {
     const out: Passer[] = [];
     const cell = cellOfCellSector(key);
     for (const s of sectorWindow(sectorOfCellSector(key))) {
-      for (const c of this._cells.get(cellSector(cell, s)) ?? []) if (c.fastAt > since && this._counts(c.deviceId)) out.push(c);
+      for (const row of this._cells.get(cellSector(cell, s)) ?? []) {
+        const pool = this._pool;
+        if (pool.get(row, FAST_AT) > since && this._counts(pool.deviceId(row))) out.push({ clientKey: pool.clientKey(row), fastAt: pool.get(row, FAST_AT), slowLastAt: pool.get(row, SLOW_LAST_AT) });
+      }
     }
     return out;
   }
 
   private _devicesOf(keys: Iterable<number>): DeviceEvidence[] {
-    const all = new Map<string, Contribution[]>();
+    const all = new Map<string, number[]>();
     for (const key of keys) this._evidence(key, all);
-    return [...all.values()].map(mergeEvidence);
+    return [...all.values()].map((rows) => this._pool.evidence(rows));
   }
 
   private _judgeCells(now: number): void {
@@ -370,7 +378,7 @@ export class InferenceEngine {
           for (const n of this.grid.neighbourhood(cellOfCellSector(key))) if (n !== cellOfCellSector(key)) this._evidence(cellSector(n, sector), slow, since);
         }
         if (slow.size >= this._config.minDevices) {
-          const devices = [...slow.values()].map(mergeEvidence);
+          const devices = [...slow.values()].map((rows) => this._pool.evidence(rows));
           // Passers can only take a verdict away; most slow cells have none to take.
           verdict = judgeCell(devices, now, this._config, []);
           if (verdict.kind) verdict = judgeCell(devices, now, this._config, this._passers(key, since));
@@ -427,9 +435,9 @@ export class InferenceEngine {
     for (const key of keys) {
       const cell = cellOfCellSector(key);
       for (const s of sectorWindow(sectorOfCellSector(key))) {
-        for (const c of this._cells.get(cellSector(cell, s)) ?? []) {
-          east += c.headingEast;
-          north += c.headingNorth;
+        for (const row of this._cells.get(cellSector(cell, s)) ?? []) {
+          east += this._pool.get(row, HEADING_EAST);
+          north += this._pool.get(row, HEADING_NORTH);
         }
       }
     }

@@ -1,5 +1,4 @@
 import type { InferenceConfig } from './config.js';
-import type { Contribution } from './device_track.js';
 
 // The rules, as pure functions over the devices' contributions to one cell and sector window.
 
@@ -25,32 +24,6 @@ export interface CellVerdict {
   readonly devices: number;
   readonly firstSeenAt: number;
   readonly lastSeenAt: number;
-}
-
-/** Merges a device's contributions from the sectors of one window. */
-export function mergeEvidence(parts: readonly Contribution[]): DeviceEvidence {
-  const first = parts[0]!;
-  let slowMovingMs = 0;
-  let stoppedMs = 0;
-  let slowFirstAt = Infinity;
-  let slowLastAt = -Infinity;
-  let fastAt = -Infinity;
-  let slowdownAt = -Infinity;
-  let slowLatitude = 0;
-  let slowLongitude = 0;
-  for (const c of parts) {
-    slowMovingMs += c.slowMovingMs;
-    stoppedMs = Math.max(stoppedMs, c.stoppedMs);
-    slowFirstAt = Math.min(slowFirstAt, c.slowFirstAt);
-    if (c.slowLastAt > slowLastAt) {
-      slowLastAt = c.slowLastAt;
-      slowLatitude = c.slowLatitude;
-      slowLongitude = c.slowLongitude;
-    }
-    fastAt = Math.max(fastAt, c.fastAt);
-    slowdownAt = Math.max(slowdownAt, c.slowdownAt);
-  }
-  return { deviceId: first.deviceId, clientKey: first.clientKey, slowMovingMs, stoppedMs, slowFirstAt, slowLastAt, fastAt, slowdownAt, slowLatitude, slowLongitude };
 }
 
 /**

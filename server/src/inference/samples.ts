@@ -71,7 +71,8 @@ export interface Fix {
 
 /**
  * One device's fixes of the last minutes in time order, kept in columns rather than one object per
- * fix: a few minutes of a phone cost a few KiB. Absent speeds and headings are NaN.
+ * fix: a few minutes of a phone cost a few KiB. The columns are rings, so that a buffer whose old
+ * fixes go as new ones come stays at the size of what it holds. Absent speeds and headings are NaN.
  */
 export class FixBuffer {
   private _at: Float64Array;
@@ -80,7 +81,7 @@ export class FixBuffer {
   private _speed: Float32Array;
   private _heading: Float32Array;
   private _start = 0;
-  private _end = 0;
+  private _length = 0;
 
   /** `capacity`: the fixes it is expected to hold, so that it is sized once rather than grown in steps. */
   constructor(capacity = 16) {
@@ -92,16 +93,27 @@ export class FixBuffer {
   }
 
   get length(): number {
-    return this._end - this._start;
+    return this._length;
+  }
+
+  /** Fixes it holds room for. */
+  get capacity(): number {
+    return this._at.length;
+  }
+
+  /** Where the `i`-th fix is in the columns. */
+  private _slot(i: number): number {
+    const j = this._start + i;
+    return j < this._at.length ? j : j - this._at.length;
   }
 
   /** Time of the `i`-th fix, oldest first. */
   atOf(i: number): number {
-    return this._at[this._start + i]!;
+    return this._at[this._slot(i)]!;
   }
 
   fix(i: number): Fix {
-    const j = this._start + i;
+    const j = this._slot(i);
     const speed = this._speed[j]!;
     const heading = this._heading[j]!;
     return {
@@ -115,44 +127,47 @@ export class FixBuffer {
 
   /** Inserts in time order (after fixes of the same time); returns the index it took. */
   insert(s: Fix): number {
-    if (this._end === this._at.length) this._makeRoom();
-    let j = this._end;
-    while (j > this._start && this._at[j - 1]! > s.at) j--;
-    if (j < this._end) {
-      for (const column of [this._at, this._lat, this._lon, this._speed, this._heading]) column.copyWithin(j + 1, j, this._end);
+    if (this._length === this._at.length) this._grow();
+    // Late fixes are few places from the end: the later ones move up one by one.
+    let i = this._length;
+    for (; i > 0; i--) {
+      const from = this._slot(i - 1);
+      if (this._at[from]! <= s.at) break;
+      const to = this._slot(i);
+      this._at[to] = this._at[from]!;
+      this._lat[to] = this._lat[from]!;
+      this._lon[to] = this._lon[from]!;
+      this._speed[to] = this._speed[from]!;
+      this._heading[to] = this._heading[from]!;
     }
+    const j = this._slot(i);
     this._at[j] = s.at;
     this._lat[j] = s.latitude;
     this._lon[j] = s.longitude;
     this._speed[j] = s.speed ?? NaN;
     this._heading[j] = s.heading ?? NaN;
-    this._end += 1;
-    return j - this._start;
+    this._length += 1;
+    return i;
   }
 
   /** Drops the fixes taken before `at`; returns how many went. */
   dropBefore(at: number): number {
     let n = 0;
-    while (this._start < this._end && this._at[this._start]! < at) {
-      this._start++;
-      n++;
-    }
-    if (this._start === this._end) this._start = this._end = 0;
+    while (n < this._length && this._at[this._slot(n)]! < at) n++;
+    this._start = this._slot(n);
+    this._length -= n;
+    if (this._length === 0) this._start = 0;
     return n;
   }
 
-  private _makeRoom(): void {
-    const n = this.length;
-    // Slide down when the front has room, grow by half otherwise: a phone's few minutes fill some
-    // 130 places, which doubling would round up to 256.
-    const capacity = n * 2 <= this._at.length ? this._at.length : Math.ceil(this._at.length * 1.5);
+  /** Grows by half: a phone's few minutes fill some 130 places, which doubling would round up to 256. */
+  private _grow(): void {
+    const capacity = Math.max(4, Math.ceil(this._at.length * 1.5));
     const move = <T extends Float64Array | Float32Array>(column: T, make: (n: number) => T): T => {
-      if (capacity === column.length) {
-        column.copyWithin(0, this._start, this._end);
-        return column;
-      }
       const next = make(capacity);
-      next.set(column.subarray(this._start, this._end));
+      const head = column.subarray(this._start, Math.min(column.length, this._start + this._length));
+      next.set(head);
+      next.set(column.subarray(0, this._length - head.length), head.length);
       return next;
     };
     this._at = move(this._at, (c) => new Float64Array(c));
@@ -161,6 +176,5 @@ export class FixBuffer {
     this._speed = move(this._speed, (c) => new Float32Array(c));
     this._heading = move(this._heading, (c) => new Float32Array(c));
     this._start = 0;
-    this._end = n;
   }
 }
