@@ -58,6 +58,8 @@ describe('the free-flow table', () => {
   it('comes back from its stored entries as it was learned', () => {
     const learned = new FreeFlowTable(DEFAULT_INFERENCE_CONFIG);
     for (let i = 0; i < 500; i++) learned.record(key, 8 + (i % 10), T0 + i * 1000);
+    // More than a byte counts in one bin.
+    for (let i = 0; i < 300; i++) learned.record(key, 30, T0 + i * 1000);
     learned.record(cellSector(12_345, 3), 20, T0);
     for (let i = 0; i < 10; i++) learned.recordPass(key, i < 3, T0 + i);
     learned.mature(T0 + MINUTE, () => false);
@@ -68,7 +70,9 @@ describe('the free-flow table', () => {
     const restored = new FreeFlowTable(DEFAULT_INFERENCE_CONFIG);
     restored.load(stored);
     expect(restored.speed(key)).toBeCloseTo(learned.speed(key), 9);
-    expect(restored.samples(key)).toBe(501);
+    expect(restored.samples(key)).toBe(801);
+    expect(restored.entry(key)).toEqual(learned.entry(key));
+    expect(learned.entry(key)!.histogram[30]).toBe(300);
     expect(restored.usualCrawl(key)).toEqual({ passes: 10, share: 0.3 });
   });
 
@@ -98,6 +102,15 @@ describe('the free-flow table', () => {
     expect(table.evict(T0 + MINUTE)).toBe(1);
     expect(table.cellCount).toBe(1);
     expect(table.samples(cellSector(1, 0))).toBe(0);
+
+    // Many cells, neighbours on a grid, half of them gone at once and learned again: each keeps its own.
+    const grid = Array.from({ length: 6_000 }, (_, i) => cellSector(2 ** 40 + Math.floor(i / 8) * 2 ** 25 + (i % 97), i % 8));
+    grid.forEach((k, i) => table.record(k, 5 + (i % 40), i % 2 ? T0 + 20 * MINUTE : T0 + 2 * MINUTE));
+    expect(table.evict(T0 + 10 * MINUTE)).toBe(3_000);
+    expect(grid.map((k) => table.entry(k) !== undefined)).toEqual(grid.map((_, i) => i % 2 === 1));
+    grid.forEach((k, i) => i % 2 || table.record(k, 5 + (i % 40), T0 + 20 * MINUTE));
+    expect(table.cellCount).toBe(6_001);
+    expect(grid.every((k, i) => table.entry(k)!.histogram[5 + (i % 40)] === 1 && table.entry(k)!.samples === 1)).toBe(true);
 
     for (let i = 0; i < 200_000; i++) table.record(key, 14.5, T0);
     expect(table.samples(key)).toBeLessThan(70_000);

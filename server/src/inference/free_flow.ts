@@ -3,14 +3,22 @@ import { cellOfCellSector, cellSector, sectorOfCellSector, sectorWindow } from '
 
 const BIN_MPS = 1;
 export const FREE_FLOW_BINS = 64;
-/** Per entry besides its histogram: samples, passes, crawls, last seen, cached free flow, samples it was worked out from. */
-const META = 6;
+/**
+ * Per entry besides its histogram, whole numbers: samples, passes, crawls, the samples its cached
+ * free flow was worked out from, and where its wide histogram is (-1: none)...
+ */
+const COUNTS = 5;
 const SAMPLES = 0;
 const PASSES = 1;
 const CRAWLS = 2;
-const SEEN_AT = 3;
-const CACHED = 4;
-const CACHED_SAMPLES = 5;
+const CACHED_SAMPLES = 3;
+const WIDE = 4;
+/** ...and times and speeds: last seen, the cached free flow. */
+const TIMES = 2;
+const SEEN_AT = 0;
+const CACHED = 1;
+/** Most cell-sectors are driven seldom: their bins fit a byte until one of them counts more. */
+const NARROW_MAX = 0xff;
 /**
  * A full bin halves its histogram, and the counts with it: a busy cell forgets its oldest traffic
  * by halves instead of overflowing or never forgetting at all.
@@ -19,6 +27,89 @@ const MAX_BIN = 0xffff;
 const MAX_PASSES = 2 ** 16;
 const PAGE_BITS = 10;
 const PAGE_MASK = (1 << PAGE_BITS) - 1;
+
+/**
+ * Slots by cell-sector key, open addressing in two typed arrays: a map of some 100 000 keys held
+ * each key boxed and cost twice as much.
+ */
+class SlotTable {
+  private _keys = new Float64Array(16);
+  private _slots = new Int32Array(16).fill(-1);
+  private _size = 0;
+
+  get size(): number {
+    return this._size;
+  }
+
+  private _home(key: number): number {
+    // Keys are whole numbers beyond 32 bits: both halves go into the hash.
+    const h = Math.imul((key | 0) ^ Math.imul(Math.floor(key / 0x1_0000_0000) | 0, 0x9e3779b1), 0x85ebca6b);
+    return (h ^ (h >>> 15)) & (this._keys.length - 1);
+  }
+
+  private _find(key: number): number {
+    const mask = this._keys.length - 1;
+    let i = this._home(key);
+    while (this._slots[i]! >= 0 && this._keys[i] !== key) i = (i + 1) & mask;
+    return i;
+  }
+
+  get(key: number): number | undefined {
+    const slot = this._slots[this._find(key)]!;
+    return slot >= 0 ? slot : undefined;
+  }
+
+  has(key: number): boolean {
+    return this._slots[this._find(key)]! >= 0;
+  }
+
+  set(key: number, slot: number): void {
+    const i = this._find(key);
+    if (this._slots[i]! < 0) {
+      this._size += 1;
+      this._keys[i] = key;
+    }
+    this._slots[i] = slot;
+    // At most half full, so that probes stay short.
+    if (this._size * 2 > this._keys.length) this._resize(this._keys.length * 2);
+  }
+
+  delete(key: number): void {
+    const mask = this._keys.length - 1;
+    let i = this._find(key);
+    if (this._slots[i]! < 0) return;
+    this._size -= 1;
+    // Backward shift: the keys probed past the freed place move into it, so no probe stops early.
+    for (let j = (i + 1) & mask; this._slots[j]! >= 0; j = (j + 1) & mask) {
+      const home = this._home(this._keys[j]!);
+      if (((j - home) & mask) >= ((j - i) & mask)) {
+        this._keys[i] = this._keys[j]!;
+        this._slots[i] = this._slots[j]!;
+        i = j;
+      }
+    }
+    this._slots[i] = -1;
+    if (this._keys.length > 16 && this._size * 8 < this._keys.length) this._resize(this._keys.length / 2);
+  }
+
+  /** Every key with its slot; the table must not change meanwhile. */
+  *entries(): Generator<[number, number]> {
+    for (let i = 0; i < this._keys.length; i++) if (this._slots[i]! >= 0) yield [this._keys[i]!, this._slots[i]!];
+  }
+
+  private _resize(capacity: number): void {
+    const keys = this._keys;
+    const slots = this._slots;
+    this._keys = new Float64Array(capacity);
+    this._slots = new Int32Array(capacity).fill(-1);
+    for (let i = 0; i < keys.length; i++) {
+      if (slots[i]! < 0) continue;
+      const j = this._find(keys[i]!);
+      this._keys[j] = keys[i]!;
+      this._slots[j] = slots[i]!;
+    }
+  }
+}
 
 /** One cell-sector's learned traffic, as the store keeps it. */
 export interface FreeFlowEntry {
@@ -36,17 +127,22 @@ export interface FreeFlowEntry {
  * Learned free-flow speed per cell and sector: a high percentile of the speeds driven there,
  * each sample weighted by its speed, so that it counts by the distance it stands for. Slow samples
  * are many (a crawling car reports often per cell); unweighted, a long jam would teach the cell
- * that jams are normal. Entries live in two flat arrays (a histogram of counts per 1 m/s bin, each
- * bin weighted by its speed when read, and a few numbers per cell-sector); a cell-sector not seen
- * within the learning window is evicted.
+ * that jams are normal. Entries live in flat arrays (a histogram of counts per 1 m/s bin, each
+ * bin weighted by its speed when read, in bytes until a bin outgrows one, and a few numbers per
+ * cell-sector); a cell-sector not seen within the learning window is evicted.
  */
 export class FreeFlowTable {
-  private readonly _slots = new Map<number, number>();
+  private readonly _slots = new SlotTable();
   private readonly _freeSlots: number[] = [];
   // Pages of slots, so that the table grows without copying and without doubling's slack.
-  private readonly _histPages: Uint16Array[] = [];
-  private readonly _metaPages: Float64Array[] = [];
+  private readonly _narrowPages: Uint8Array[] = [];
+  private readonly _countPages: Int32Array[] = [];
+  private readonly _timePages: Float64Array[] = [];
   private _used = 0;
+  // Histograms of 16-bit bins, for the slots whose bins outgrew a byte.
+  private readonly _widePages: Uint16Array[] = [];
+  private readonly _freeWide: number[] = [];
+  private _wideUsed = 0;
   /** Keys learned since the last `takeChanged`. */
   private readonly _changed = new Set<number>();
   /** The changed keys in ascending order, as `takeChanged` hands them out; `_taking` is where it is. */
@@ -65,65 +161,94 @@ export class FreeFlowTable {
     slot = this._freeSlots.pop();
     if (slot === undefined) {
       slot = this._used++;
-      if (slot >> PAGE_BITS === this._histPages.length) {
-        this._histPages.push(new Uint16Array(FREE_FLOW_BINS << PAGE_BITS));
-        this._metaPages.push(new Float64Array(META << PAGE_BITS));
+      if (slot >> PAGE_BITS === this._narrowPages.length) {
+        this._narrowPages.push(new Uint8Array(FREE_FLOW_BINS << PAGE_BITS));
+        this._countPages.push(new Int32Array(COUNTS << PAGE_BITS));
+        this._timePages.push(new Float64Array(TIMES << PAGE_BITS));
       }
     }
-    const meta = this._metaOf(slot);
-    const m = this._metaAt(slot);
-    meta.fill(0, m, m + META);
-    meta[m + CACHED_SAMPLES] = -1;
-    const h = this._histAt(slot);
-    this._histOf(slot).fill(0, h, h + FREE_FLOW_BINS);
+    const counts = this._countsOf(slot);
+    const c = this._countsAt(slot);
+    counts.fill(0, c, c + COUNTS);
+    counts[c + CACHED_SAMPLES] = -1;
+    counts[c + WIDE] = -1;
+    const t = this._timesAt(slot);
+    this._timesOf(slot).fill(0, t, t + TIMES);
+    const h = (slot & PAGE_MASK) * FREE_FLOW_BINS;
+    this._narrowPages[slot >> PAGE_BITS]!.fill(0, h, h + FREE_FLOW_BINS);
     this._slots.set(key, slot);
     return slot;
   }
 
-  private _histOf(slot: number): Uint16Array {
-    return this._histPages[slot >> PAGE_BITS]!;
+  private _countsOf(slot: number): Int32Array {
+    return this._countPages[slot >> PAGE_BITS]!;
+  }
+
+  private _countsAt(slot: number): number {
+    return (slot & PAGE_MASK) * COUNTS;
+  }
+
+  private _timesOf(slot: number): Float64Array {
+    return this._timePages[slot >> PAGE_BITS]!;
+  }
+
+  private _timesAt(slot: number): number {
+    return (slot & PAGE_MASK) * TIMES;
+  }
+
+  /** The array holding the slot's histogram and where in it the histogram starts. */
+  private _histOf(slot: number): Uint8Array | Uint16Array {
+    const wide = this._countsOf(slot)[this._countsAt(slot) + WIDE]!;
+    return wide < 0 ? this._narrowPages[slot >> PAGE_BITS]! : this._widePages[wide >> PAGE_BITS]!;
   }
 
   private _histAt(slot: number): number {
-    return (slot & PAGE_MASK) * FREE_FLOW_BINS;
+    const wide = this._countsOf(slot)[this._countsAt(slot) + WIDE]!;
+    return ((wide < 0 ? slot : wide) & PAGE_MASK) * FREE_FLOW_BINS;
   }
 
-  private _metaOf(slot: number): Float64Array {
-    return this._metaPages[slot >> PAGE_BITS]!;
-  }
-
-  private _metaAt(slot: number): number {
-    return (slot & PAGE_MASK) * META;
+  /** Moves the slot's histogram to 16-bit bins. */
+  private _widen(slot: number): void {
+    let wide = this._freeWide.pop();
+    if (wide === undefined) {
+      wide = this._wideUsed++;
+      if (wide >> PAGE_BITS === this._widePages.length) this._widePages.push(new Uint16Array(FREE_FLOW_BINS << PAGE_BITS));
+    }
+    const h = (slot & PAGE_MASK) * FREE_FLOW_BINS;
+    this._widePages[wide >> PAGE_BITS]!.set(this._narrowPages[slot >> PAGE_BITS]!.subarray(h, h + FREE_FLOW_BINS), (wide & PAGE_MASK) * FREE_FLOW_BINS);
+    this._countsOf(slot)[this._countsAt(slot) + WIDE] = wide;
   }
 
   private _seen(slot: number, at: number): void {
-    const meta = this._metaOf(slot);
-    const m = this._metaAt(slot) + SEEN_AT;
-    if (at > meta[m]!) meta[m] = at;
+    const times = this._timesOf(slot);
+    const t = this._timesAt(slot) + SEEN_AT;
+    if (at > times[t]!) times[t] = at;
   }
 
   record(key: number, speed: number, at: number): void {
     if (!(speed >= 1)) return;
     const slot = this._slot(key);
+    const counts = this._countsOf(slot);
+    const c = this._countsAt(slot);
+    const offset = Math.min(FREE_FLOW_BINS - 1, Math.floor(speed / BIN_MPS));
+    if (counts[c + WIDE]! < 0 && this._histOf(slot)[this._histAt(slot) + offset] === NARROW_MAX) this._widen(slot);
     const hist = this._histOf(slot);
     const base = this._histAt(slot);
-    const meta = this._metaOf(slot);
-    const m = this._metaAt(slot);
-    const bin = base + Math.min(FREE_FLOW_BINS - 1, Math.floor(speed / BIN_MPS));
+    const bin = base + offset;
     if (hist[bin] === MAX_BIN) {
       for (let i = base; i < base + FREE_FLOW_BINS; i++) hist[i] = (hist[i]! + 1) >> 1;
-      meta[m + SAMPLES] = Math.ceil(meta[m + SAMPLES]! / 2);
-      meta[m + CACHED_SAMPLES] = -1;
+      counts[c + SAMPLES] = Math.ceil(counts[c + SAMPLES]! / 2);
+      counts[c + CACHED_SAMPLES] = -1;
     }
     hist[bin]! += 1;
-    meta[m + SAMPLES]! += 1;
+    counts[c + SAMPLES]! += 1;
     this._seen(slot, at);
     this._changed.add(key);
   }
 
   private _count(key: number, field: number): number {
     const slot = this._slots.get(key);
-    return slot === undefined ? 0 : this._metaOf(slot)[this._metaAt(slot) + field]!;
+    return slot === undefined ? 0 : this._countsOf(slot)[this._countsAt(slot) + field]!;
   }
 
   /** Samples learned for the cell-sector and its neighbouring sectors. */
@@ -140,10 +265,8 @@ export class FreeFlowTable {
     const n = this.samples(key);
     // A percentile moves little with one more sample: it is worked out again once the samples grew by a tenth.
     if (own !== undefined) {
-      const meta = this._metaOf(own);
-      const m = this._metaAt(own);
-      const cachedSamples = meta[m + CACHED_SAMPLES]!;
-      if (cachedSamples >= 0 && n >= cachedSamples && n <= cachedSamples + Math.max(2, cachedSamples / 10)) return meta[m + CACHED]!;
+      const cachedSamples = this._countsOf(own)[this._countsAt(own) + CACHED_SAMPLES]!;
+      if (cachedSamples >= 0 && n >= cachedSamples && n <= cachedSamples + Math.max(2, cachedSamples / 10)) return this._timesOf(own)[this._timesAt(own) + CACHED]!;
     } else if (n === 0) {
       return prior;
     }
@@ -177,8 +300,8 @@ export class FreeFlowTable {
     }
     const value = (learned * n + prior * priorN) / (n + priorN);
     if (own !== undefined) {
-      this._metaOf(own)[this._metaAt(own) + CACHED] = value;
-      this._metaOf(own)[this._metaAt(own) + CACHED_SAMPLES] = n;
+      this._timesOf(own)[this._timesAt(own) + CACHED] = value;
+      this._countsOf(own)[this._countsAt(own) + CACHED_SAMPLES] = n;
     }
     return value;
   }
@@ -215,13 +338,13 @@ export class FreeFlowTable {
       }
       if (crawled && queued(key)) continue;
       const slot = this._slot(key);
-      const meta = this._metaOf(slot);
-      const m = this._metaAt(slot);
-      meta[m + PASSES]! += 1;
-      if (crawled) meta[m + CRAWLS]! += 1;
-      if (meta[m + PASSES]! > MAX_PASSES) {
-        meta[m + PASSES] = Math.ceil(meta[m + PASSES]! / 2);
-        meta[m + CRAWLS] = Math.round(meta[m + CRAWLS]! / 2);
+      const counts = this._countsOf(slot);
+      const c = this._countsAt(slot);
+      counts[c + PASSES]! += 1;
+      if (crawled) counts[c + CRAWLS]! += 1;
+      if (counts[c + PASSES]! > MAX_PASSES) {
+        counts[c + PASSES] = Math.ceil(counts[c + PASSES]! / 2);
+        counts[c + CRAWLS] = Math.round(counts[c + CRAWLS]! / 2);
       }
       this._seen(slot, at);
       this._changed.add(key);
@@ -246,13 +369,17 @@ export class FreeFlowTable {
   /** Forgets the cell-sectors last seen before `before`; returns how many went. */
   evict(before: number): number {
     let evicted = 0;
-    for (const [key, slot] of this._slots) {
-      if (this._metaOf(slot)[this._metaAt(slot) + SEEN_AT]! >= before) continue;
-      this._slots.delete(key);
+    const gone: number[] = [];
+    for (const [key, slot] of this._slots.entries()) {
+      if (this._timesOf(slot)[this._timesAt(slot) + SEEN_AT]! >= before) continue;
+      gone.push(key);
       this._changed.delete(key);
       this._freeSlots.push(slot);
+      const wide = this._countsOf(slot)[this._countsAt(slot) + WIDE]!;
+      if (wide >= 0) this._freeWide.push(wide);
       evicted += 1;
     }
+    for (const key of gone) this._slots.delete(key);
     return evicted;
   }
 
@@ -291,16 +418,16 @@ export class FreeFlowTable {
   entry(key: number): FreeFlowEntry | undefined {
     const slot = this._slots.get(key);
     if (slot === undefined) return undefined;
-    const meta = this._metaOf(slot);
-    const m = this._metaAt(slot);
+    const counts = this._countsOf(slot);
+    const c = this._countsAt(slot);
     const h = this._histAt(slot);
     return {
       key,
-      histogram: this._histOf(slot).slice(h, h + FREE_FLOW_BINS),
-      samples: meta[m + SAMPLES]!,
-      passes: meta[m + PASSES]!,
-      crawls: meta[m + CRAWLS]!,
-      seenAt: meta[m + SEEN_AT]!,
+      histogram: Uint16Array.from(this._histOf(slot).subarray(h, h + FREE_FLOW_BINS)),
+      samples: counts[c + SAMPLES]!,
+      passes: counts[c + PASSES]!,
+      crawls: counts[c + CRAWLS]!,
+      seenAt: this._timesOf(slot)[this._timesAt(slot) + SEEN_AT]!,
     };
   }
 
@@ -309,13 +436,14 @@ export class FreeFlowTable {
     for (const e of entries) {
       if (e.histogram.length !== FREE_FLOW_BINS) continue;
       const slot = this._slot(e.key);
+      const counts = this._countsOf(slot);
+      const c = this._countsAt(slot);
+      if (counts[c + WIDE]! < 0 && e.histogram.some((count) => count > NARROW_MAX)) this._widen(slot);
       this._histOf(slot).set(e.histogram, this._histAt(slot));
-      const meta = this._metaOf(slot);
-      const m = this._metaAt(slot);
-      meta[m + SAMPLES] = e.samples;
-      meta[m + PASSES] = e.passes;
-      meta[m + CRAWLS] = e.crawls;
-      meta[m + SEEN_AT] = e.seenAt;
+      counts[c + SAMPLES] = e.samples;
+      counts[c + PASSES] = e.passes;
+      counts[c + CRAWLS] = e.crawls;
+      this._timesOf(slot)[this._timesAt(slot) + SEEN_AT] = e.seenAt;
     }
   }
 
