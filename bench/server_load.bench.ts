@@ -1,19 +1,23 @@
-// 1 000 phones against the server for a bounded time (ORVEL_BENCH_LOAD_MINUTES, 5 by default):
+// 1 000 phones against the server for a bounded time (ORVEL_BENCH_LOAD_MINUTES, 12 by default):
 // every 5 s a poll (position, heartbeat, nearby alerts) and every 15 s an observation batch, as the
 // app sends them. The server runs as `npm start` runs it (bench/server_load_process.ts): a primary
 // that writes, ORVEL_BENCH_LOAD_WORKERS HTTP workers (4 by default; 1 runs one process with
 // inference on its thread) and a process for inference and the sweeps, on SQLite. Prints the errors
 // by kind, p50/p99 per route per minute beside the event-loop figures of the server's workers and
 // of the client threads, and the memory of every server process (RSS from /proc) and the database
-// size over time (location history kept 2 minutes here, so its sweep runs within the run).
-// Targets: no errors; after a first minute of warm-up, nearby p99 at most 5 ms and memory flat (the
-// anonymous RSS of all the server's processes together growing at most 1 MiB a minute).
+// size over time (location history kept 2 minutes here, so its sweep runs within the run), and each
+// process's growth split by what holds it. Targets: no errors; after a first minute of warm-up,
+// nearby p99 at most 5 ms; memory flat once every window of what the server keeps has filled (the
+// anonymous RSS of all the server's processes together growing at most 1 MiB a minute from then on,
+// the point worked out from the server's settings and printed). Before that the server fills its
+// windows, which the whole run's figures show beside.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { DEFAULT_CONFIG } from '../server/src/config.js';
 import { DEFAULT_INFERENCE_CONFIG } from '../server/src/inference/config.js';
 import { percentile, report, ROOT, sortedCopy } from './server_load.js';
 
@@ -21,7 +25,9 @@ const DEVICES = 1_000;
 const WORKERS = 4;
 const POLL_MS = 5_000;
 const UPLOAD_MS = 15_000;
-const MINUTES = Number(process.env.ORVEL_BENCH_LOAD_MINUTES ?? 5);
+const MINUTES = Number(process.env.ORVEL_BENCH_LOAD_MINUTES ?? 12);
+/** Each phone drives its stretch of road out and back, turning this often. */
+const TURN_MS = 4 * 60_000;
 const SAMPLE_MS = 5_000;
 const HAZARDS = 10_000;
 const ADMIN_TOKEN = 'load-bench-token';
@@ -49,10 +55,11 @@ interface Memory {
 /** A serving process's event loop over a sample: share busy, delay p99 and max (ms). */
 interface Loop {
   readonly pid: number;
+  readonly role: string;
   readonly at: number;
-  readonly busy: number;
-  readonly p99: number;
-  readonly max: number;
+  readonly busy?: number;
+  readonly p99?: number;
+  readonly max?: number;
   /** bytes: anonymous RSS, V8's heap reserved and in use, memory outside it held by JS objects */
   readonly memory?: { readonly anon: number; readonly heapTotal: number; readonly heapUsed: number; readonly external: number };
 }
@@ -151,6 +158,8 @@ const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 's
 });
 const memory: Memory[] = [];
 const loops: Loop[] = [];
+/** The memory lines of the primary and the background process. */
+const processMemory: Loop[] = [];
 let seen = '';
 const url = await new Promise<URL>((resolve, reject) => {
   const timer = setTimeout(() => reject(new Error('the server did not start within 60 s')), 60_000);
@@ -161,6 +170,7 @@ const url = await new Promise<URL>((resolve, reject) => {
       const line = seen.slice(0, newline);
       seen = seen.slice(newline + 1);
       if (line.startsWith('LOOP ')) loops.push(JSON.parse(line.slice(5)) as Loop);
+      if (line.startsWith('MEMORY ')) processMemory.push(JSON.parse(line.slice(7)) as Loop);
       const ready = /^READY (\S+)/.exec(line);
       if (ready) {
         clearTimeout(timer);
@@ -218,7 +228,7 @@ try {
       (_, w) =>
         new Promise<WorkerResult>((resolve, reject) => {
           const worker = new Worker(new URL('./server_load_worker.mjs', import.meta.url), {
-            workerData: { url: url.href, firstDevice: w * perWorker, devices: perWorker, pollMs: POLL_MS, uploadMs: UPLOAD_MS, loadMs: MINUTES * 60_000, startAt, region: REGION, seed: 7000 + w },
+            workerData: { url: url.href, firstDevice: w * perWorker, devices: perWorker, pollMs: POLL_MS, uploadMs: UPLOAD_MS, turnMs: TURN_MS, loadMs: MINUTES * 60_000, startAt, region: REGION, seed: 7000 + w },
           });
           worker.once('message', resolve);
           worker.once('error', reject);
@@ -246,8 +256,8 @@ try {
       return `${String(ms.length).padStart(7)} ${percentile(ms, 50).toFixed(2).padStart(7)} ${percentile(ms, 99).toFixed(2).padStart(7)}  `;
     });
     const inMinute = loops.filter((l) => l.at > startAt + minute * 60_000 && l.at <= startAt + (minute + 1) * 60_000);
-    const busy = inMinute.reduce((a, l) => a + l.busy, 0) / inMinute.length;
-    const server = `${(busy * 100).toFixed(0)}% ${Math.max(...inMinute.map((l) => l.p99)).toFixed(1)} / ${Math.max(...inMinute.map((l) => l.max)).toFixed(1)}`;
+    const busy = inMinute.reduce((a, l) => a + (l.busy ?? 0), 0) / inMinute.length;
+    const server = `${(busy * 100).toFixed(0)}% ${Math.max(...inMinute.map((l) => l.p99 ?? 0)).toFixed(1)} / ${Math.max(...inMinute.map((l) => l.max ?? 0)).toFixed(1)}`;
     const clients = results.map((r) => r.loop[minute]).filter((l) => l !== undefined);
     const client = `${Math.max(...clients.map((l) => l[0])).toFixed(1)} / ${Math.max(...clients.map((l) => l[1])).toFixed(1)}`;
     console.log(`${String(minute + 1).padStart(6)}  ${cells.join('')}${server.padStart(14)}${client.padStart(14)}`);
@@ -276,20 +286,41 @@ try {
   const inLoad = mem.filter((m) => m.at >= startAt + 60_000 && m.at <= startAt + MINUTES * 60_000);
   // Each process's first full collections free what starting and seeding left (the TypeScript
   // loader's work, the seeding's garbage): together over 100 MiB, as late as the second minute.
-  // Growth is judged from the lowest point on, which counts every MiB the server gains after it.
+  // The whole run's growth is taken from the lowest point on, which counts every MiB gained after it.
   const lowest = inLoad.reduce((low, m, i) => (total(m) < total(inLoad[low]!) ? i : low), 0);
-  const later = inLoad.length - lowest >= 6 ? inLoad.slice(lowest) : inLoad;
-  const judgedFrom = later.length > 0 ? (later[0]!.at - startAt) / 1000 : NaN;
-  const perMinute = (pick: (m: Memory) => number) => slope(later.map((m) => [(m.at - startAt) / 60_000, pick(m) / MIB] as const));
-  // Each HTTP worker's growth split by what holds it: what the JS heap and buffers do not hold is
-  // SQLite's and the allocator's.
-  console.log('\nHTTP workers, MiB/min from the judged point: anonymous RSS, JS heap in use, heap reserved, external, outside JS');
-  for (const pid of [...new Set(loops.map((l) => l.pid))]) {
-    const own = loops.filter((l) => l.pid === pid && l.memory !== undefined && l.at >= startAt + judgedFrom * 1000);
-    const rate = (pick: (m: NonNullable<Loop['memory']>) => number) => slope(own.map((l) => [(l.at - startAt) / 60_000, pick(l.memory!) / MIB] as const)).toFixed(2).padStart(8);
-    const last = own.at(-1)?.memory;
-    const outside = (m: NonNullable<Loop['memory']>) => m.anon - m.heapTotal - m.external;
-    console.log(`  ${String(pid).padStart(8)} ${rate((m) => m.anon)}${rate((m) => m.heapUsed)}${rate((m) => m.heapTotal)}${rate((m) => m.external)}${rate(outside)}   at the end ${last ? `${(last.anon / MIB).toFixed(1)} MiB anon, ${(last.heapTotal / MIB).toFixed(1)} heap, ${(outside(last) / MIB).toFixed(1)} outside JS` : '-'}`);
+  const whole = inLoad.length - lowest >= 6 ? inLoad.slice(lowest) : inLoad;
+  const wholeFrom = whole.length > 0 ? (whole[0]!.at - startAt) / 1000 : NaN;
+  // The server keeps nothing longer than these windows under this load; once the latest has filled,
+  // memory must stay flat. Slow evidence, kept for the heavy-traffic window, these phones never
+  // make: they drive at 10 m/s and more where they taught the free flow their own speed.
+  const inference = config.inference;
+  const windows: Array<[string, number]> = [
+    ['location history, and its sweep', config.locationHistoryMinutes * 60_000 + DEFAULT_CONFIG.locationHistorySweepMs],
+    ["each phone's fixes and what they say per cell", inference.trackWindowMs],
+    ['passes coming of age for the free flow', inference.stoppedWindowMs],
+    ["free flow of each phone's stretch, driven both ways", 2 * TURN_MS],
+  ];
+  const filledMs = Math.max(...windows.map(([, ms]) => ms));
+  const filled = mem.filter((m) => m.at >= startAt + filledMs && m.at <= startAt + MINUTES * 60_000);
+  const perMinute = (points: readonly Memory[], pick: (m: Memory) => number) => slope(points.map((m) => [(m.at - startAt) / 60_000, pick(m) / MIB] as const));
+  console.log(`\nwindows of what the server keeps (filled by ${(filledMs / 60_000).toFixed(1)} min, memory judged from then on):`);
+  for (const [name, ms] of windows) console.log(`  ${(ms / 60_000).toFixed(1).padStart(5)} min  ${name}`);
+  // Each process's growth split by what holds it: what the JS heap and buffers do not hold is
+  // SQLite's and the allocator's (its page caches stop at their size).
+  console.log('\nper process, MiB/min once the windows have filled (whole run from its lowest point in brackets): anonymous RSS, JS heap in use,');
+  console.log('heap reserved, external, outside JS; then MiB at the filled point and at the end: anonymous RSS, outside JS');
+  const outside = (m: NonNullable<Loop['memory']>) => m.anon - m.heapTotal - m.external;
+  const fields: Array<(m: NonNullable<Loop['memory']>) => number> = [(m) => m.anon, (m) => m.heapUsed, (m) => m.heapTotal, (m) => m.external, outside];
+  const all = [...processMemory, ...loops];
+  for (const pid of [...new Set(all.map((l) => l.pid))]) {
+    const own = all.filter((l) => l.pid === pid && l.memory !== undefined && l.at <= startAt + MINUTES * 60_000).sort((x, y) => x.at - y.at);
+    const from = (ms: number) => own.filter((l) => l.at >= startAt + ms);
+    const rate = (points: readonly Loop[], pick: (m: NonNullable<Loop['memory']>) => number) => slope(points.map((l) => [(l.at - startAt) / 60_000, pick(l.memory!) / MIB] as const));
+    const cells = fields.map((pick) => `${rate(from(filledMs), pick).toFixed(2).padStart(6)} (${rate(from(wholeFrom * 1000), pick).toFixed(2).padStart(5)})`).join('');
+    const at = from(filledMs)[0]?.memory;
+    const end = own.at(-1)?.memory;
+    const level = (m: NonNullable<Loop['memory']> | undefined) => (m ? `${(m.anon / MIB).toFixed(1)} / ${(outside(m) / MIB).toFixed(1)}` : '-');
+    console.log(`  ${(own[0]?.role ?? '?').padEnd(10)} ${String(pid).padStart(8)} ${cells}   ${level(at).padStart(12)}  ${level(end).padStart(12)}`);
   }
 
   const polls = nearby.length;
@@ -301,13 +332,20 @@ try {
   report('nearby p99, whole run', `${percentile(nearby, 99).toFixed(2)} ms`, '(reported)', true);
   ok = report('nearby p99 after the first minute', `${percentile(settled, 99).toFixed(2)} ms`, '<= 5 ms', percentile(settled, 99) <= 5) && ok;
   report('nearby p99, worst minute', `${worstMinute.toFixed(2)} ms`, '(reported)', true);
-  const rssSlope = perMinute(total);
-  ok = report(`server memory growth from ${judgedFrom.toFixed(0)} s`, `${rssSlope.toFixed(2)} MiB/min`, '<= 1 MiB/min', rssSlope <= 1) && ok;
-  report('  of it the primary', `${perMinute((m) => m.primary).toFixed(2)} MiB/min`, '(reported)', true);
-  report('  of it the HTTP workers', `${perMinute((m) => m.http).toFixed(2)} MiB/min`, '(reported)', true);
-  report('  of it the background process', `${perMinute((m) => m.background).toFixed(2)} MiB/min`, '(reported)', true);
-  report('whole RSS growth (with mapped files)', `${perMinute((m) => m.rss).toFixed(2)} MiB/min`, '(reported)', true);
-  report('database growth', `${perMinute((m) => m.db).toFixed(2)} MiB/min`, '(reported)', true);
+  // Too short a run to see the windows filled cannot show that memory levels off.
+  const judged = filled.length >= 12;
+  const rssSlope = judged ? perMinute(filled, total) : NaN;
+  const filledFrom = `${(filledMs / 1000).toFixed(0)} s`;
+  ok = report(`server memory growth from ${filledFrom} (filled)`, judged ? `${rssSlope.toFixed(2)} MiB/min` : 'run too short', '<= 1 MiB/min', rssSlope <= 1) && ok;
+  report('  of it the primary', `${perMinute(filled, (m) => m.primary).toFixed(2)} MiB/min`, '(reported)', true);
+  report('  of it the HTTP workers', `${perMinute(filled, (m) => m.http).toFixed(2)} MiB/min`, '(reported)', true);
+  report('  of it the background process', `${perMinute(filled, (m) => m.background).toFixed(2)} MiB/min`, '(reported)', true);
+  report(`server memory growth from ${wholeFrom.toFixed(0)} s (whole run)`, `${perMinute(whole, total).toFixed(2)} MiB/min`, '(reported)', true);
+  report('  of it the primary', `${perMinute(whole, (m) => m.primary).toFixed(2)} MiB/min`, '(reported)', true);
+  report('  of it the HTTP workers', `${perMinute(whole, (m) => m.http).toFixed(2)} MiB/min`, '(reported)', true);
+  report('  of it the background process', `${perMinute(whole, (m) => m.background).toFixed(2)} MiB/min`, '(reported)', true);
+  report('whole RSS growth from the filled point (with mapped files)', `${perMinute(filled, (m) => m.rss).toFixed(2)} MiB/min`, '(reported)', true);
+  report('database growth from the filled point', `${perMinute(filled, (m) => m.db).toFixed(2)} MiB/min`, '(reported)', true);
 } finally {
   clearInterval(memoryTimer);
   child.kill('SIGTERM');

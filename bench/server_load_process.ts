@@ -3,7 +3,7 @@
 // writer), that many HTTP workers and one process for the background stages (inference, sweeps);
 // with 1 one process, inference on its thread. Prints READY and its URL once listening; each
 // process that serves requests prints a LOOP line every `sampleMs` with its event loop's busy
-// share and delay.
+// share, delay and memory; the primary and the background process print a MEMORY line as often.
 import { readFileSync } from 'node:fs';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { DEFAULT_CONFIG, type ServerConfig } from '../server/src/config.js';
@@ -12,6 +12,19 @@ import { runBenchService } from './server_service.js';
 const { sampleMs = 10_000, ...settings } = JSON.parse(process.argv[2] ?? '{}') as Partial<ServerConfig> & { sampleMs?: number };
 const config: ServerConfig = { ...DEFAULT_CONFIG, host: '127.0.0.1', port: 0, ...settings };
 
+/** What a process's anonymous memory holds: the JS heap, buffers, or what neither counts (SQLite, malloc). */
+const memoryNow = () => {
+  const { heapUsed, heapTotal, external } = process.memoryUsage();
+  const anon = Number(/RssAnon:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'))?.[1] ?? 0) * 1024;
+  return { anon, heapTotal, heapUsed, external };
+};
+
+// The primary and the background process serve no requests: they print only their memory.
+const role = process.env.ORVEL_CLUSTER_PROCESS ?? (config.workers > 1 ? 'primary' : 'single');
+if (role === 'primary' || role === 'background') {
+  setInterval(() => process.stdout.write(`MEMORY ${JSON.stringify({ pid: process.pid, role, at: Date.now(), memory: memoryNow() })}\n`), sampleMs).unref();
+}
+
 const sampleLoop = () => {
   const delay = monitorEventLoopDelay({ resolution: 1 });
   delay.enable();
@@ -19,11 +32,7 @@ const sampleLoop = () => {
   setInterval(() => {
     const busy = performance.eventLoopUtilization(utilization).utilization;
     utilization = performance.eventLoopUtilization();
-    // What a process's anonymous memory holds: the JS heap, buffers, or what neither counts (SQLite, malloc).
-    const { heapUsed, heapTotal, external } = process.memoryUsage();
-    const anon = Number(/RssAnon:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'))?.[1] ?? 0) * 1024;
-    const memory = { anon, heapTotal, heapUsed, external };
-    process.stdout.write(`LOOP ${JSON.stringify({ pid: process.pid, at: Date.now(), busy, p99: delay.percentile(99) / 1e6, max: delay.max / 1e6, memory })}\n`);
+    process.stdout.write(`LOOP ${JSON.stringify({ pid: process.pid, role, at: Date.now(), busy, p99: delay.percentile(99) / 1e6, max: delay.max / 1e6, memory: memoryNow() })}\n`);
     delay.reset();
   }, sampleMs).unref();
 };

@@ -9,7 +9,7 @@ import { URLSearchParams } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 
-/** @type {{ url: string, firstDevice: number, devices: number, pollMs: number, uploadMs: number, loadMs: number, startAt: number, region: { south: number, north: number, west: number, east: number }, seed: number }} */
+/** @type {{ url: string, firstDevice: number, devices: number, pollMs: number, uploadMs: number, turnMs: number, loadMs: number, startAt: number, region: { south: number, north: number, west: number, east: number }, seed: number }} */
 const job = workerData;
 const base = new URL(job.url);
 const agent = new Agent({ keepAlive: true, maxSockets: job.devices });
@@ -84,7 +84,7 @@ async function phone(n) {
   let heading = Math.round(random() * 3590) / 10;
   const speed = 10 + random() * 20;
   // Out and back along one stretch of road, as a fleet drives the same roads again and again.
-  const turnEveryMs = 4 * 60_000;
+  const turnEveryMs = job.turnMs;
   let turnAt = Date.now() + random() * turnEveryMs;
   const step = (seconds) => {
     if (Date.now() >= turnAt) {
