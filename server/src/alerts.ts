@@ -1,5 +1,5 @@
 import { angleBetween, bearingDegrees, boundingBoxes, boxesInside, boxesOutside, destination, distanceMeters, signedAngle, type Box, type LatLon } from './geo.js';
-import type { NearbyHazard, Store } from './store/index.js';
+import type { HazardColumns, NearbyHazard, Store } from './store/index.js';
 import { carMotion, hasPassed, PASSED_BY_METERS, TRACK_WINDOW_MS, type CarMotion, type TrackFix } from './track.js';
 
 export const INFERRED_TYPES = [
@@ -68,8 +68,11 @@ export interface DriverAlertJson {
   readonly directionRelation: string;
 }
 
+/** Hazards as a read hands them over: objects, or columns from a store that keeps them packed. */
+export type HazardRead = readonly NearbyHazard[] | HazardColumns;
+
 /** Active hazards inside any of the boxes (in any order; one hazard may come more than once). */
-export type HazardFinder = (boxes: readonly Box[], now: number) => readonly NearbyHazard[] | Promise<readonly NearbyHazard[]>;
+export type HazardFinder = (boxes: readonly Box[], now: number) => HazardRead | Promise<HazardRead>;
 
 export function directionRelation(carHeading: number | undefined, bearingToHazard: number): string {
   if (carHeading === undefined) return 'unknown';
@@ -79,14 +82,25 @@ export function directionRelation(carHeading: number | undefined, bearingToHazar
   return 'side';
 }
 
-interface Candidate {
-  readonly hazard: NearbyHazard;
-  readonly distance: number;
-  readonly bearing: number;
+/** How the car meets a hazard it is to be told about. */
+interface Verdict {
+  distance: number;
+  bearing: number;
   /** Seconds until the car reaches the hazard at its closing speed: the answer's order. */
-  readonly timeToReach: number;
-  readonly relation: string;
+  timeToReach: number;
+  relation: string;
 }
+
+/** A hazard accepted for the answer: where to find it and its verdict. */
+interface Candidate extends Verdict {
+  hazards: HazardColumns;
+  index: number;
+  key: number;
+  /** Decoded when first needed: only ties in time and distance compare ids. */
+  id: string | undefined;
+}
+
+const newCandidate = (): Candidate => ({ hazards: NO_HAZARDS, index: 0, key: 0, id: undefined, distance: 0, bearing: 0, timeToReach: 0, relation: 'unknown' });
 
 /** Whether the car's bend, if it goes on, brings the hazard into the sector ahead. */
 function bendsToward(motion: CarMotion, off: number): boolean {
@@ -94,54 +108,114 @@ function bendsToward(motion: CarMotion, off: number): boolean {
   return Math.abs(off - motion.turn) <= AHEAD_HALF_ANGLE_DEGREES;
 }
 
-/** The alert this car is to be told about `hazard`, or undefined when it is not for this car. */
-function judge(car: LatLon, motion: CarMotion, maxDistance: number, hazard: NearbyHazard): Candidate | undefined {
-  const distance = distanceMeters(car, hazard);
-  if (distance > maxDistance) return undefined;
-  const bearing = bearingDegrees(car, hazard);
+/**
+ * Whether the car is to be told about the hazard at `at`, bound to `travelHeading` (NaN: both
+ * directions); if so its verdict is in `out`. Positions and results pass by objects the caller
+ * reuses: a number handed between functions is an allocation, and most hazards read are passed over.
+ */
+function judge(car: LatLon, motion: CarMotion, maxDistance: number, at: LatLon, travelHeading: number, out: Verdict): boolean {
+  const distance = distanceMeters(car, at);
+  if (distance > maxDistance) return false;
+  const bearing = bearingDegrees(car, at);
   const course = motion.course;
   if (course === undefined) {
-    return { hazard, distance, bearing, timeToReach: distance / Math.max(motion.speed, FLOOR_SPEED_MPS), relation: 'unknown' };
+    out.distance = distance;
+    out.bearing = bearing;
+    out.timeToReach = distance / Math.max(motion.speed, FLOOR_SPEED_MPS);
+    out.relation = 'unknown';
+    return true;
   }
   const off = signedAngle(course, bearing);
   const cos = Math.cos((off * Math.PI) / 180);
-  if (distance * cos < -BEHIND_MARGIN_METERS) return undefined;
-  if (hazard.travelHeading !== undefined) {
+  if (distance * cos < -BEHIND_MARGIN_METERS) return false;
+  if (!Number.isNaN(travelHeading)) {
     // The car must move with the hazard's traffic and, unless it is at the hazard, come to it from
     // upstream: on the other carriageway the hazard's traffic moves toward the car.
-    const withTraffic = angleBetween(hazard.travelHeading, course);
-    const upstream = distance > BEHIND_MARGIN_METERS ? angleBetween(hazard.travelHeading, bearing) : 0;
+    const withTraffic = angleBetween(travelHeading, course);
+    const upstream = distance > BEHIND_MARGIN_METERS ? angleBetween(travelHeading, bearing) : 0;
     const flow = Math.max(withTraffic, upstream);
-    if (flow > OPPOSITE_CARRIAGEWAY_DEGREES || (flow > SAME_FLOW_DEGREES && distance > FLOW_NEAR_METERS)) return undefined;
+    if (flow > OPPOSITE_CARRIAGEWAY_DEGREES || (flow > SAME_FLOW_DEGREES && distance > FLOW_NEAR_METERS)) return false;
   }
-  if (distance > PASSED_BY_METERS && hasPassed(motion, hazard)) return undefined;
+  if (distance > PASSED_BY_METERS && hasPassed(motion, at)) return false;
   const relation = directionRelation(course, bearing);
-  if (relation === 'side' && distance > SIDE_NEAR_METERS && !bendsToward(motion, off)) return undefined;
+  if (relation === 'side' && distance > SIDE_NEAR_METERS && !bendsToward(motion, off)) return false;
+  out.distance = distance;
+  out.bearing = bearing;
   // Range over closing speed, as a time to collision: a hazard off the car's line comes nearer slowly.
-  const timeToReach = distance / Math.max(motion.speed * cos, FLOOR_SPEED_MPS);
-  return { hazard, distance, bearing, timeToReach, relation };
+  out.timeToReach = distance / Math.max(motion.speed * cos, FLOOR_SPEED_MPS);
+  out.relation = relation;
+  return true;
 }
 
-const byTimeToReach = (a: Candidate, b: Candidate): number =>
-  a.timeToReach - b.timeToReach || a.distance - b.distance || (a.hazard.id < b.hazard.id ? -1 : a.hazard.id > b.hazard.id ? 1 : 0);
+const idOf = (c: Candidate): string => (c.id ??= c.hazards.id(c.index));
+
+/** The answer's order: sooner reached first, then nearer, then by id. */
+function compare(a: Candidate, b: Candidate): number {
+  if (a.timeToReach !== b.timeToReach) return a.timeToReach < b.timeToReach ? -1 : 1;
+  if (a.distance !== b.distance) return a.distance < b.distance ? -1 : 1;
+  const x = idOf(a);
+  const y = idOf(b);
+  return x < y ? -1 : x > y ? 1 : 0;
+}
 
 const round1 = (value: number): number => Math.round(value * 10) / 10;
 
-function toAlert({ hazard, distance, bearing, relation }: Candidate): DriverAlertJson {
+function toAlert(c: Candidate): DriverAlertJson {
+  const hazard = c.hazards.hazard(c.index);
   return {
     // One alert per hazard per answer, so the hazard id names the alert too.
     id: `alert-${hazard.id}`,
     hazardId: hazard.id,
     inferredType: hazard.inferredType,
     priority: hazard.priority,
-    distanceMeters: round1(distance),
-    bearing: round1(bearing) % 360,
+    distanceMeters: round1(c.distance),
+    bearing: round1(c.bearing) % 360,
     latitude: hazard.latitude,
     longitude: hazard.longitude,
     message: hazard.message,
-    directionRelation: relation,
+    directionRelation: c.relation,
   };
 }
+
+const isColumns = (read: HazardRead): read is HazardColumns => !Array.isArray(read);
+
+/** Hazard objects as columns, keyed by a map of ids to numbers that the reads of one poll share. */
+class ObjectColumns implements HazardColumns {
+  readonly length: number;
+  readonly latitudes: Float64Array;
+  readonly longitudes: Float64Array;
+  readonly travelHeadings: Float64Array;
+  readonly keys: Float64Array;
+
+  constructor(
+    private readonly _hazards: readonly NearbyHazard[],
+    keys: Map<string, number>,
+  ) {
+    const n = (this.length = _hazards.length);
+    this.latitudes = new Float64Array(n);
+    this.longitudes = new Float64Array(n);
+    this.travelHeadings = new Float64Array(n);
+    this.keys = new Float64Array(n);
+    _hazards.forEach((h, i) => {
+      this.latitudes[i] = h.latitude;
+      this.longitudes[i] = h.longitude;
+      this.travelHeadings[i] = h.travelHeading ?? NaN;
+      let key = keys.get(h.id);
+      if (key === undefined) keys.set(h.id, (key = keys.size));
+      this.keys[i] = key;
+    });
+  }
+
+  id(i: number): string {
+    return this._hazards[i]!.id;
+  }
+
+  hazard(i: number): NearbyHazard {
+    return this._hazards[i]!;
+  }
+}
+
+const NO_HAZARDS: HazardColumns = new ObjectColumns([], new Map());
 
 /**
  * Boxes covering every point whose time to reach is at most `horizon`: within the horizon at the
@@ -164,10 +238,18 @@ function reachableBoxes(car: LatLon, motion: CarMotion, horizon: number, maxDist
   return { boxes: boxesInside(boxes, within(car, maxDistance)), whole: false };
 }
 
-/** The accepted candidates so far, best first, at most `limit`; each hazard judged once. */
+/**
+ * The accepted candidates so far, best first, at most `limit`; a hazard read again is judged again
+ * but never taken twice. Only a hazard that makes the places so far becomes a candidate, and one
+ * pushed out is reused for the next: a dense place's reads pass over most of what they hold.
+ */
 class Ranking {
-  private readonly _seen = new Set<string>();
-  accepted: Candidate[] = [];
+  readonly accepted: Candidate[] = [];
+  /** Hazards read, for the next horizon's estimate of the density: a hazard read twice counts once only when read as objects. */
+  seen = 0;
+  private readonly _keys = new Map<string, number>();
+  private readonly _at = { latitude: 0, longitude: 0 };
+  private _next = newCandidate();
 
   constructor(
     private readonly _car: LatLon,
@@ -176,24 +258,59 @@ class Ranking {
     private readonly _limit: number,
   ) {}
 
-  get seen(): number {
-    return this._seen.size;
-  }
-
   /** The candidate in last place once `limit` are accepted. */
   get last(): Candidate | undefined {
     return this.accepted[this._limit - 1];
   }
 
-  take(hazards: readonly NearbyHazard[]): void {
-    for (const hazard of hazards) {
-      if (this._seen.has(hazard.id)) continue;
-      this._seen.add(hazard.id);
-      const candidate = judge(this._car, this._motion, this._maxDistance, hazard);
-      if (candidate) this.accepted.push(candidate);
+  take(read: HazardRead): void {
+    let hazards: HazardColumns;
+    if (isColumns(read)) {
+      hazards = read;
+      this.seen += read.length;
+    } else {
+      const known = this._keys.size;
+      hazards = new ObjectColumns(read, this._keys);
+      this.seen += this._keys.size - known;
     }
-    this.accepted.sort(byTimeToReach);
-    if (this.accepted.length > this._limit) this.accepted = this.accepted.slice(0, this._limit);
+    const { latitudes, longitudes, travelHeadings } = hazards;
+    const at = this._at;
+    for (let i = 0; i < hazards.length; i++) {
+      at.latitude = latitudes[i]!;
+      at.longitude = longitudes[i]!;
+      const next = this._next;
+      if (!judge(this._car, this._motion, this._maxDistance, at, travelHeadings[i]!, next)) continue;
+      next.hazards = hazards;
+      next.index = i;
+      next.key = hazards.keys[i]!;
+      next.id = undefined;
+      this._offer(next);
+    }
+  }
+
+  /** Puts `next` in its place, unless it falls past the last or is taken already. */
+  private _offer(next: Candidate): void {
+    const accepted = this.accepted;
+    let low = 0;
+    let high = accepted.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      const order = compare(next, accepted[mid]!);
+      if (order === 0) return;
+      if (order > 0) low = mid + 1;
+      else high = mid;
+    }
+    if (low >= this._limit) return;
+    // The same hazard read again (its position may have changed in between): the first read stands.
+    for (const c of accepted) if (c.key === next.key && idOf(c) === idOf(next)) return;
+    accepted.push(next);
+    for (let j = accepted.length - 1; j > low; j--) accepted[j] = accepted[j - 1]!;
+    accepted[low] = next;
+    this._next = accepted.length > this._limit ? accepted.pop()! : newCandidate();
+  }
+
+  alerts(): DriverAlertJson[] {
+    return this.accepted.map(toAlert);
   }
 }
 
@@ -239,11 +356,11 @@ export async function nearbyAlerts(find: HazardFinder, query: NearbyQuery, now: 
   const ranking = new Ranking(car, motion, maxDistance, limit);
   ranking.take(firstRows);
   await searchOutward(find, car, motion, maxDistance, limit, now, ranking, firstHorizon(motion), [...first]);
-  return ranking.accepted.map(toAlert);
+  return ranking.alerts();
 }
 
 /** Where a poll reads: the store, or anything that answers as it does. */
-export type NearbySource = Pick<Store, 'nearby' | 'hazardsInBoxes'>;
+export type NearbySource = Pick<Store, 'nearby' | 'hazardsInBoxes' | 'hazardColumnsInBoxes'>;
 
 /**
  * Hazards the first read of a poll may stop at, nearest first, for `limit` alerts: enough that in
@@ -272,13 +389,16 @@ export async function nearbyAlertsFor(source: NearbySource, deviceId: string | u
   const motion = carMotion(query, read.track);
   const ranking = new Ranking(car, motion, maxDistance, limit);
   ranking.take(read.hazards);
-  if (read.completeWithinMeters >= maxDistance) return ranking.accepted.map(toAlert);
+  if (read.completeWithinMeters >= maxDistance) return ranking.alerts();
   const settled = read.completeWithinMeters / Math.max(motion.speed, FLOOR_SPEED_MPS);
   const last = ranking.last;
-  if (last && last.timeToReach < settled) return ranking.accepted.map(toAlert);
+  if (last && last.timeToReach < settled) return ranking.alerts();
   const horizon = settled > 0 ? nextHorizon(settled, ranking.seen, limit, maxDistance, last?.timeToReach) : firstHorizon(motion);
-  await searchOutward((boxes, at) => source.hazardsInBoxes(boxes, at), car, motion, maxDistance, limit, now, ranking, horizon, []);
-  return ranking.accepted.map(toAlert);
+  // Columns name hazards by keys of their own, so a poll that took objects goes on with objects.
+  const columns = read.hazards.length === 0 ? source.hazardColumnsInBoxes?.bind(source) : undefined;
+  const find: HazardFinder = columns ?? ((boxes, at) => source.hazardsInBoxes(boxes, at));
+  await searchOutward(find, car, motion, maxDistance, limit, now, ranking, horizon, []);
+  return ranking.alerts();
 }
 
 /**
@@ -296,12 +416,17 @@ function nextHorizon(horizon: number, read: number, limit: number, maxDistance: 
 export async function nearbyAlertsByScan(find: HazardFinder, query: NearbyQuery, now: number, limit: number): Promise<DriverAlertJson[]> {
   const car: LatLon = { latitude: query.latitude, longitude: query.longitude };
   const motion = carMotion(query, (await query.track) ?? []);
+  const read = await find(boundingBoxes(car, query.maxDistanceMeters), now);
   const byId = new Map<string, NearbyHazard>();
-  for (const hazard of await find(boundingBoxes(car, query.maxDistanceMeters), now)) byId.set(hazard.id, hazard);
+  for (const hazard of isColumns(read) ? Array.from({ length: read.length }, (_, i) => read.hazard(i)) : read) byId.set(hazard.id, hazard);
+  const hazards = new ObjectColumns([...byId.values()], new Map());
   const accepted: Candidate[] = [];
-  for (const hazard of byId.values()) {
-    const candidate = judge(car, motion, query.maxDistanceMeters, hazard);
-    if (candidate) accepted.push(candidate);
+  for (let i = 0; i < hazards.length; i++) {
+    const candidate = newCandidate();
+    if (!judge(car, motion, query.maxDistanceMeters, hazards.hazard(i), hazards.travelHeadings[i]!, candidate)) continue;
+    candidate.hazards = hazards;
+    candidate.index = i;
+    accepted.push(candidate);
   }
-  return accepted.sort(byTimeToReach).slice(0, limit).map(toAlert);
+  return accepted.sort(compare).slice(0, limit).map(toAlert);
 }

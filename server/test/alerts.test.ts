@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { nearbyAlerts, nearbyAlertsByScan, nearbyAlertsFor, type HazardFinder, type NearbyQuery, type NearbySource } from '../src/alerts.js';
 import { destination, distanceMeters, type Box, type LatLon } from '../src/geo.js';
-import type { Hazard } from '../src/store/index.js';
+import type { Hazard, HazardColumns } from '../src/store/index.js';
 import { carMotion, isImplausibleFix, type TrackFix } from '../src/track.js';
 import { openTestStore, START } from './helpers.js';
 
@@ -214,6 +214,9 @@ describe('the outward search', () => {
       const expected = await nearbyAlertsByScan(scan, query, START, 50);
       expect(found).toEqual(expected);
       expect(found).toHaveLength(50);
+      // As a poll reads, through the store's own first read (columns, where the store has them).
+      const { track: _track, ...fix } = query;
+      expect(await nearbyAlertsFor(store, undefined, fix, START, 50)).toEqual(await nearbyAlertsByScan(scan, fix, START, 50));
     }
     expect(searchRows * 4).toBeLessThan(scanRows);
     await store.close();
@@ -239,7 +242,7 @@ describe('the outward search', () => {
       },
       hazardsInBoxes: async (boxes, now) => {
         boxReads += 1;
-        return [...(await find(boxes, now))] as Hazard[];
+        return (await find(boxes, now)) as Hazard[];
       },
     };
     for (const [speed, limit] of [[0, 50], [8, 50], [30, 50], [30, 5], [40, 1]] as const) {
@@ -253,6 +256,30 @@ describe('the outward search', () => {
     boxReads = 0;
     await nearbyAlertsFor(source, undefined, { ...CAR, speed: 0, maxDistanceMeters: 1500 }, START, 50);
     expect(boxReads).toBe(0);
+  });
+
+  it('answers a hazard once when a later read finds it in another place', async () => {
+    // As when the hazard moves between two of a poll's reads: the same key and id, another position.
+    const moved = around('moved', 0, 20);
+    const columns = (hazards: readonly Hazard[]): HazardColumns => ({
+      length: hazards.length,
+      latitudes: Float64Array.from(hazards, (h) => h.latitude),
+      longitudes: Float64Array.from(hazards, (h) => h.longitude),
+      travelHeadings: Float64Array.from(hazards, () => NaN),
+      keys: Float64Array.from(hazards, (h) => (h.id === 'moved' ? 1 : 2 + hazards.indexOf(h))),
+      id: (i) => hazards[i]!.id,
+      hazard: (i) => hazards[i]!,
+    });
+    let reads = 0;
+    const source: NearbySource = {
+      nearby: async () => ({ track: [], hazards: [], completeWithinMeters: 0 }),
+      hazardsInBoxes: async () => [],
+      hazardColumnsInBoxes: async () =>
+        columns(reads++ === 0 ? [moved] : [{ ...moved, ...destination(CAR, 0, 25) }, ...Array.from({ length: 8 }, (_, i) => around(`other${i}`, 0, 30 + i))]),
+    };
+    const ids = (await nearbyAlertsFor(source, undefined, { ...CAR, heading: 0, speed: 10, maxDistanceMeters: 1500 }, START, 5)).map((a) => a.hazardId);
+    expect(reads).toBeGreaterThan(1);
+    expect(ids).toEqual(['moved', 'other0', 'other1', 'other2', 'other3']);
   });
 
   it('searches to the full distance when few hazards qualify', async () => {

@@ -4,6 +4,7 @@ import {
   type DeviceRecord,
   type FreeFlowRecord,
   type Hazard,
+  type HazardColumns,
   type LocationEntry,
   type LocationReport,
   type NearbyHazard,
@@ -43,12 +44,14 @@ export const WRITE_METHODS: ReadonlySet<string> = new Set<keyof Store>([
  */
 export class ForwardingStore implements Store {
   readonly backend: Store['backend'];
+  readonly hazardColumnsInBoxes?: (boxes: readonly Box[], now: number) => Promise<HazardColumns>;
 
   constructor(
     private readonly _reader: Store,
     private readonly _writer: WriteClient,
   ) {
     this.backend = _reader.backend;
+    if (_reader.hazardColumnsInBoxes) this.hazardColumnsInBoxes = (boxes, now) => _reader.hazardColumnsInBoxes!(boxes, now);
   }
 
   private _write<T>(method: keyof Store, ...args: unknown[]): Promise<T> {

@@ -33,6 +33,23 @@ export interface Hazard {
 /** What the nearby answer reads of a hazard. */
 export type NearbyHazard = Pick<Hazard, 'id' | 'inferredType' | 'priority' | 'latitude' | 'longitude' | 'message' | 'travelHeading'>;
 
+/**
+ * The hazards of one read as columns: what ranking them needs, without an object per hazard (most
+ * of a dense place's hazards are read only to be passed over). The rest of a hazard is decoded on
+ * demand, for the few answered.
+ */
+export interface HazardColumns {
+  readonly length: number;
+  readonly latitudes: Float64Array;
+  readonly longitudes: Float64Array;
+  /** NaN where the hazard affects both directions. */
+  readonly travelHeadings: Float64Array;
+  /** The same number for the same hazard in every read of one store. */
+  readonly keys: Float64Array;
+  id(i: number): string;
+  hazard(i: number): NearbyHazard;
+}
+
 /** A hazard as it is first stored; `source` defaults to "admin". */
 export type NewHazard = Omit<Hazard, 'source'> & { readonly source?: HazardSource };
 
@@ -214,6 +231,9 @@ export interface Store {
    * through the spatial index; box by box, in no particular order within a box. The caller sorts.
    */
   hazardsInBoxes(boxes: readonly Box[], now: number): Promise<NearbyHazard[]>;
+
+  /** The same hazards as `hazardsInBoxes`, each once, as columns; a backend whose rows are objects anyway has none. */
+  hazardColumnsInBoxes?(boxes: readonly Box[], now: number): Promise<HazardColumns>;
 
   /**
    * A poll's first reads in one call: the device's recent track and the active hazards nearest to

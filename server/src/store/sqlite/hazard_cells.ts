@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { Box } from '../../geo.js';
-import type { NearbyHazard } from '../store.js';
+import type { HazardColumns, NearbyHazard } from '../store.js';
 
 // The nearby search reads hazards packed by cell: one row per cell of about 109 m of latitude by
 // 1/1024 degree of longitude, its hazards in one BLOB. A poll's read is then one statement that
@@ -219,23 +219,33 @@ export function decodeCell(blob: Buffer): CellEntry[] {
 const CELL_MARGIN_DEGREES = 1e-9;
 
 /**
- * Appends the hazards active at `now` inside any of the boxes (edges included) to `out`, each
- * once, from cells' BLOBs joined end to end. A cell inside a box is taken whole, without testing
- * its hazards' positions.
+ * The hazards active at `now` inside any of the boxes (edges included), each once, from cells'
+ * BLOBs joined end to end. A cell inside a box is taken whole, without testing its hazards'
+ * positions.
  */
-export function hazardsOfCells(blob: Buffer, boxes: readonly Box[], now: number, out: NearbyHazard[]): void {
+export function cellHazards(blob: Buffer, boxes: readonly Box[], now: number): CellHazards {
   const view = viewOf(blob);
-  const meeting: Box[] = [];
+  let entries = 0;
+  for (let at = 0; at < blob.length; at += view.getUint32(at, true)) entries += view.getUint32(at + 4, true);
+  const found = new CellHazards(blob, view, entries);
+  // The boxes' edges as plain numbers: the boxes come in several shapes, and reading a number
+  // from an object of a shape not seen before makes a copy of it.
+  if (bounds.length < 4 * boxes.length) bounds = new Float64Array(8 * boxes.length);
+  for (let b = 0; b < boxes.length; b++) {
+    const box = boxes[b]!;
+    bounds[4 * b] = box.south;
+    bounds[4 * b + 1] = box.north;
+    bounds[4 * b + 2] = box.west;
+    bounds[4 * b + 3] = box.east;
+  }
+  if (meeting.length < boxes.length) meeting = new Int32Array(2 * boxes.length);
   for (let at = 0; at < blob.length; at += view.getUint32(at, true)) {
     const n = view.getUint32(at + 4, true);
-    const d = view.getUint32(at + 8, true);
     const latitudes = at + HEADER;
     const longitudes = latitudes + 8 * n;
     const expiries = latitudes + 16 * n;
     const headings = latitudes + 24 * n;
-    const refs = latitudes + 40 * n;
-    const ends = latitudes + 52 * n;
-    const strings = ends + 4 * (n + d);
+    const seqs = latitudes + 32 * n;
     // The cell's bounds, from the position of any of its hazards.
     const band = bandOf(view.getFloat64(latitudes, true));
     const column = columnOf(view.getFloat64(longitudes, true));
@@ -244,55 +254,116 @@ export function hazardsOfCells(blob: Buffer, boxes: readonly Box[], now: number,
     const west = column / CELL_COLUMNS_PER_DEGREE - 180 - CELL_MARGIN_DEGREES;
     const east = (column + 1) / CELL_COLUMNS_PER_DEGREE - 180 + CELL_MARGIN_DEGREES;
     let whole = false;
-    meeting.length = 0;
-    for (const b of boxes) {
-      if (b.south > north || b.north < south || b.west > east || b.east < west) continue;
-      if (b.south <= south && b.north >= north && b.west <= west && b.east >= east) {
+    let meets = 0;
+    for (let b = 0; b < boxes.length; b++) {
+      const s = bounds[4 * b]!;
+      const e = bounds[4 * b + 3]!;
+      const nn = bounds[4 * b + 1]!;
+      const w = bounds[4 * b + 2]!;
+      if (s > north || nn < south || w > east || e < west) continue;
+      if (s <= south && nn >= north && w <= west && e >= east) {
         whole = true;
         break;
       }
-      meeting.push(b);
+      meeting[meets++] = 4 * b;
     }
-    if (!whole && meeting.length === 0) continue;
-    cellTexts.length = 0;
-    // No closures here: a function made per cell costs more than the cell's hazards.
+    if (!whole && meets === 0) continue;
     for (let i = 0; i < n; i++) {
       const latitude = view.getFloat64(latitudes + 8 * i, true);
       const longitude = view.getFloat64(longitudes + 8 * i, true);
-      if (!whole && !inside(meeting, latitude, longitude)) continue;
+      if (!whole && !inside(meets, latitude, longitude)) continue;
       if (view.getFloat64(expiries + 8 * i, true) <= now) continue;
-      const id = blob.toString('utf8', strings + stringStart(view, ends, i), strings + view.getUint32(ends + 4 * i, true));
-      const inferredType = textOf(blob, view, refs + 4 * i, ends, strings, n);
-      const priority = textOf(blob, view, refs + 4 * (n + i), ends, strings, n);
-      const message = textOf(blob, view, refs + 4 * (2 * n + i), ends, strings, n);
-      const heading = view.getFloat64(headings + 8 * i, true);
-      out.push(
-        Number.isNaN(heading)
-          ? { id, inferredType, priority, latitude, longitude, message }
-          : { id, inferredType, priority, latitude, longitude, message, travelHeading: heading },
-      );
+      const k = found.length++;
+      found.latitudes[k] = latitude;
+      found.longitudes[k] = longitude;
+      found.travelHeadings[k] = view.getFloat64(headings + 8 * i, true);
+      found.keys[k] = view.getFloat64(seqs + 8 * i, true);
+      found.cells[k] = at;
+      found.entries[k] = i;
     }
+  }
+  return found;
+}
+
+/** The boxes' south, north, west and east edges, in turn, while `cellHazards` runs. */
+let bounds = new Float64Array(64);
+/** Where in `bounds` the boxes that meet the current cell begin. */
+let meeting = new Int32Array(16);
+
+/** Whether the position is inside any box that meets the current cell. */
+function inside(meets: number, latitude: number, longitude: number): boolean {
+  for (let m = 0; m < meets; m++) {
+    const b = meeting[m]!;
+    if (latitude >= bounds[b]! && latitude <= bounds[b + 1]! && longitude >= bounds[b + 2]! && longitude <= bounds[b + 3]!) return true;
+  }
+  return false;
+}
+
+/** Hazards found in cells' BLOBs: their positions copied out, the rest read from the BLOB when asked. */
+export class CellHazards implements HazardColumns {
+  length = 0;
+  readonly latitudes: Float64Array;
+  readonly longitudes: Float64Array;
+  readonly travelHeadings: Float64Array;
+  /** The seq each is stored under, which an update keeps. */
+  readonly keys: Float64Array;
+  /** Where the hazard's cell begins in the BLOB, and its place in the cell. */
+  readonly cells: Uint32Array;
+  readonly entries: Uint32Array;
+
+  constructor(
+    private readonly _blob: Buffer,
+    private readonly _view: DataView,
+    capacity: number,
+  ) {
+    this.latitudes = new Float64Array(capacity);
+    this.longitudes = new Float64Array(capacity);
+    this.travelHeadings = new Float64Array(capacity);
+    this.keys = new Float64Array(capacity);
+    this.cells = new Uint32Array(capacity);
+    this.entries = new Uint32Array(capacity);
+  }
+
+  id(k: number): string {
+    const at = this.cells[k]!;
+    const n = this._view.getUint32(at + 4, true);
+    const ends = at + HEADER + 52 * n;
+    const strings = ends + 4 * (n + this._view.getUint32(at + 8, true));
+    const i = this.entries[k]!;
+    return this._blob.toString('utf8', strings + stringStart(this._view, ends, i), strings + this._view.getUint32(ends + 4 * i, true));
+  }
+
+  hazard(k: number): NearbyHazard {
+    const id = this.id(k);
+    const inferredType = this._text(k, TYPE);
+    const priority = this._text(k, PRIORITY);
+    const message = this._text(k, MESSAGE);
+    const latitude = this.latitudes[k]!;
+    const longitude = this.longitudes[k]!;
+    const heading = this.travelHeadings[k]!;
+    return Number.isNaN(heading)
+      ? { id, inferredType, priority, latitude, longitude, message }
+      : { id, inferredType, priority, latitude, longitude, message, travelHeading: heading };
+  }
+
+  private _text(k: number, kind: number): string {
+    const at = this.cells[k]!;
+    const view = this._view;
+    const n = view.getUint32(at + 4, true);
+    const ends = at + HEADER + 52 * n;
+    const strings = ends + 4 * (n + view.getUint32(at + 8, true));
+    const j = n + view.getUint32(at + HEADER + 40 * n + 4 * (kind * n + this.entries[k]!), true);
+    return recurringText(this._blob, strings + stringStart(view, ends, j), strings + view.getUint32(ends + 4 * j, true));
   }
 }
 
+/** `cellHazards` as objects, appended to `out`. */
+export function hazardsOfCells(blob: Buffer, boxes: readonly Box[], now: number, out: NearbyHazard[]): void {
+  const found = cellHazards(blob, boxes, now);
+  for (let k = 0; k < found.length; k++) out.push(found.hazard(k));
+}
+
 const stringStart = (view: DataView, ends: number, j: number): number => (j === 0 ? 0 : view.getUint32(ends + 4 * (j - 1), true));
-
-/** The texts of the cell being read, by index, as decoded. */
-const cellTexts: Array<string | undefined> = [];
-
-/** The text the reference at `ref` names. */
-function textOf(blob: Buffer, view: DataView, ref: number, ends: number, strings: number, n: number): string {
-  const index = view.getUint32(ref, true);
-  const known = cellTexts[index];
-  if (known !== undefined) return known;
-  const j = n + index;
-  return (cellTexts[index] = recurringText(blob, strings + stringStart(view, ends, j), strings + view.getUint32(ends + 4 * j, true)));
-}
-
-function inside(boxes: readonly Box[], latitude: number, longitude: number): boolean {
-  for (const b of boxes) if (latitude >= b.south && latitude <= b.north && longitude >= b.west && longitude <= b.east) return true;
-  return false;
-}
 
 /** The earliest expiry among the entries; null when none ends. */
 export function nextExpiry(entries: readonly CellEntry[]): number | null {

@@ -10,6 +10,7 @@ import {
   type DeviceRecord,
   type FreeFlowRecord,
   type Hazard,
+  type HazardColumns,
   type LocationEntry,
   type LocationReport,
   type NearbyHazard,
@@ -33,6 +34,7 @@ import {
   CellWriter,
   coarseRanges,
   columnOf,
+  cellHazards,
   hazardsOfCells,
   type CellEntry,
 } from './hazard_cells.js';
@@ -125,6 +127,7 @@ const ACTIVE = '(h.expires_at IS NULL OR h.expires_at > @now)';
  * than a dense place's first ring, and one statement instead of ring after ring.
  */
 const SPARSE_HAZARDS = 100;
+const EMPTY = Buffer.alloc(0);
 /** A first look: a band through the car holding this many within the distance is not sparse. */
 const SPARSE_BAND_HAZARDS = 3;
 
@@ -606,6 +609,10 @@ export class SqliteStore implements Store {
       if (blob) hazardsOfCells(blob, boxes, now, hazards);
       return hazards;
     });
+  }
+
+  hazardColumnsInBoxes(boxes: readonly Box[], now: number): Promise<HazardColumns> {
+    return this._now(() => cellHazards((this._cellsIn.get(cellRanges(boxes)) as Buffer | null) ?? EMPTY, boxes, now));
   }
 
   /** The same as `hazardsInBoxes` by reading every row; kept to measure the nearby table against. */
