@@ -108,12 +108,19 @@ function bendsToward(motion: CarMotion, off: number): boolean {
   return Math.abs(off - motion.turn) <= AHEAD_HALF_ANGLE_DEGREES;
 }
 
+/** Where a hazard is and the direction it is bound to (NaN: both). */
+interface Placed extends LatLon {
+  latitude: number;
+  longitude: number;
+  travelHeading: number;
+}
+
 /**
- * Whether the car is to be told about the hazard at `at`, bound to `travelHeading` (NaN: both
- * directions); if so its verdict is in `out`. Positions and results pass by objects the caller
- * reuses: a number handed between functions is an allocation, and most hazards read are passed over.
+ * Whether the car is to be told about the hazard at `at`; if so its verdict is in `out`. Positions
+ * and results pass by objects the caller reuses: a fractional number handed to a function or back
+ * is an allocation, and most hazards read are passed over.
  */
-function judge(car: LatLon, motion: CarMotion, maxDistance: number, at: LatLon, travelHeading: number, out: Verdict): boolean {
+function judge(car: LatLon, motion: CarMotion, maxDistance: number, at: Placed, out: Verdict): boolean {
   const distance = distanceMeters(car, at);
   if (distance > maxDistance) return false;
   const bearing = bearingDegrees(car, at);
@@ -128,6 +135,7 @@ function judge(car: LatLon, motion: CarMotion, maxDistance: number, at: LatLon, 
   const off = signedAngle(course, bearing);
   const cos = Math.cos((off * Math.PI) / 180);
   if (distance * cos < -BEHIND_MARGIN_METERS) return false;
+  const travelHeading = at.travelHeading;
   if (!Number.isNaN(travelHeading)) {
     // The car must move with the hazard's traffic and, unless it is at the hazard, come to it from
     // upstream: on the other carriageway the hazard's traffic moves toward the car.
@@ -161,18 +169,19 @@ function compare(a: Candidate, b: Candidate): number {
 const round1 = (value: number): number => Math.round(value * 10) / 10;
 
 function toAlert(c: Candidate): DriverAlertJson {
-  const hazard = c.hazards.hazard(c.index);
+  const { hazards, index } = c;
+  const id = idOf(c);
   return {
     // One alert per hazard per answer, so the hazard id names the alert too.
-    id: `alert-${hazard.id}`,
-    hazardId: hazard.id,
-    inferredType: hazard.inferredType,
-    priority: hazard.priority,
+    id: `alert-${id}`,
+    hazardId: id,
+    inferredType: hazards.inferredType(index),
+    priority: hazards.priority(index),
     distanceMeters: round1(c.distance),
     bearing: round1(c.bearing) % 360,
-    latitude: hazard.latitude,
-    longitude: hazard.longitude,
-    message: hazard.message,
+    latitude: hazards.latitudes[index]!,
+    longitude: hazards.longitudes[index]!,
+    message: hazards.message(index),
     directionRelation: c.relation,
   };
 }
@@ -208,6 +217,18 @@ class ObjectColumns implements HazardColumns {
 
   id(i: number): string {
     return this._hazards[i]!.id;
+  }
+
+  inferredType(i: number): string {
+    return this._hazards[i]!.inferredType;
+  }
+
+  priority(i: number): string {
+    return this._hazards[i]!.priority;
+  }
+
+  message(i: number): string {
+    return this._hazards[i]!.message;
   }
 
   hazard(i: number): NearbyHazard {
@@ -248,7 +269,7 @@ class Ranking {
   /** Hazards read, for the next horizon's estimate of the density: a hazard read twice counts once only when read as objects. */
   seen = 0;
   private readonly _keys = new Map<string, number>();
-  private readonly _at = { latitude: 0, longitude: 0 };
+  private readonly _at: Placed = { latitude: 0, longitude: 0, travelHeading: NaN };
   private _next = newCandidate();
 
   constructor(
@@ -278,8 +299,9 @@ class Ranking {
     for (let i = 0; i < hazards.length; i++) {
       at.latitude = latitudes[i]!;
       at.longitude = longitudes[i]!;
+      at.travelHeading = travelHeadings[i]!;
       const next = this._next;
-      if (!judge(this._car, this._motion, this._maxDistance, at, travelHeadings[i]!, next)) continue;
+      if (!judge(this._car, this._motion, this._maxDistance, at, next)) continue;
       next.hazards = hazards;
       next.index = i;
       next.key = hazards.keys[i]!;
@@ -423,7 +445,8 @@ export async function nearbyAlertsByScan(find: HazardFinder, query: NearbyQuery,
   const accepted: Candidate[] = [];
   for (let i = 0; i < hazards.length; i++) {
     const candidate = newCandidate();
-    if (!judge(car, motion, query.maxDistanceMeters, hazards.hazard(i), hazards.travelHeadings[i]!, candidate)) continue;
+    const at = { latitude: hazards.latitudes[i]!, longitude: hazards.longitudes[i]!, travelHeading: hazards.travelHeadings[i]! };
+    if (!judge(car, motion, query.maxDistanceMeters, at, candidate)) continue;
     candidate.hazards = hazards;
     candidate.index = i;
     accepted.push(candidate);

@@ -268,6 +268,9 @@ describe('the outward search', () => {
       travelHeadings: Float64Array.from(hazards, () => NaN),
       keys: Float64Array.from(hazards, (h) => (h.id === 'moved' ? 1 : 2 + hazards.indexOf(h))),
       id: (i) => hazards[i]!.id,
+      inferredType: (i) => hazards[i]!.inferredType,
+      priority: (i) => hazards[i]!.priority,
+      message: (i) => hazards[i]!.message,
       hazard: (i) => hazards[i]!,
     });
     let reads = 0;

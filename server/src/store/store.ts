@@ -47,6 +47,9 @@ export interface HazardColumns {
   /** The same number for the same hazard in every read of one store. */
   readonly keys: Float64Array;
   id(i: number): string;
+  inferredType(i: number): string;
+  priority(i: number): string;
+  message(i: number): string;
   hazard(i: number): NearbyHazard;
 }
 

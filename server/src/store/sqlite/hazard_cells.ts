@@ -335,15 +335,27 @@ export class CellHazards implements HazardColumns {
 
   hazard(k: number): NearbyHazard {
     const id = this.id(k);
-    const inferredType = this._text(k, TYPE);
-    const priority = this._text(k, PRIORITY);
-    const message = this._text(k, MESSAGE);
+    const inferredType = this.inferredType(k);
+    const priority = this.priority(k);
+    const message = this.message(k);
     const latitude = this.latitudes[k]!;
     const longitude = this.longitudes[k]!;
     const heading = this.travelHeadings[k]!;
     return Number.isNaN(heading)
       ? { id, inferredType, priority, latitude, longitude, message }
       : { id, inferredType, priority, latitude, longitude, message, travelHeading: heading };
+  }
+
+  inferredType(k: number): string {
+    return this._text(k, TYPE);
+  }
+
+  priority(k: number): string {
+    return this._text(k, PRIORITY);
+  }
+
+  message(k: number): string {
+    return this._text(k, MESSAGE);
   }
 
   private _text(k: number, kind: number): string {
