@@ -100,7 +100,23 @@ interface Candidate extends Verdict {
   id: string | undefined;
 }
 
-const newCandidate = (): Candidate => ({ hazards: NO_HAZARDS, index: 0, key: 0, id: undefined, distance: 0, bearing: 0, timeToReach: 0, relation: 'unknown' });
+/**
+ * Candidates of answers already given, for the next polls: every poll needs a few dozen, and made
+ * anew they are a good part of what a dense place's poll allocates.
+ */
+const spareCandidates: Candidate[] = [];
+const SPARE_CANDIDATES = 4096;
+
+const newCandidate = (): Candidate =>
+  spareCandidates.pop() ?? { hazards: NO_HAZARDS, index: 0, key: 0, id: undefined, distance: 0, bearing: 0, timeToReach: 0, relation: 'unknown' };
+
+function spare(c: Candidate): void {
+  if (spareCandidates.length >= SPARE_CANDIDATES) return;
+  // Nothing of the answer stays reachable from the spare.
+  c.hazards = NO_HAZARDS;
+  c.id = undefined;
+  spareCandidates.push(c);
+}
 
 /** Whether the car's bend, if it goes on, brings the hazard into the sector ahead. */
 function bendsToward(motion: CarMotion, off: number): boolean {
@@ -331,8 +347,13 @@ class Ranking {
     this._next = accepted.length > this._limit ? accepted.pop()! : newCandidate();
   }
 
+  /** The answer; the ranking is done with then. */
   alerts(): DriverAlertJson[] {
-    return this.accepted.map(toAlert);
+    const alerts = this.accepted.map(toAlert);
+    for (const c of this.accepted) spare(c);
+    spare(this._next);
+    this.accepted.length = 0;
+    return alerts;
   }
 }
 

@@ -88,25 +88,31 @@ export function signedAngle(from: number, to: number): number {
   return d > 180 ? d - 360 : d;
 }
 
-/** The parts of `box` outside `hole` (borders shared, so a point on one may be in two parts). */
-function subtractBox(box: Box, hole: Box): Box[] {
+/** Appends the parts of `box` outside `hole` to `out` (borders shared, so a point on one may be in two parts). */
+function subtractBox(box: Box, hole: Box, out: Box[]): void {
   const south = Math.max(box.south, hole.south);
   const north = Math.min(box.north, hole.north);
   const west = Math.max(box.west, hole.west);
   const east = Math.min(box.east, hole.east);
-  if (south > north || west > east) return [box];
-  const parts: Box[] = [];
-  if (box.south < south) parts.push({ ...box, north: south });
-  if (box.north > north) parts.push({ ...box, south: north });
-  if (box.west < west) parts.push({ south, north, west: box.west, east: west });
-  if (box.east > east) parts.push({ south, north, west: east, east: box.east });
-  return parts;
+  if (south > north || west > east) {
+    out.push(box);
+    return;
+  }
+  // Every box of one shape: code reading boxes of many shapes is slower and copies their numbers.
+  if (box.south < south) out.push({ south: box.south, north: south, west: box.west, east: box.east });
+  if (box.north > north) out.push({ south: north, north: box.north, west: box.west, east: box.east });
+  if (box.west < west) out.push({ south, north, west: box.west, east: west });
+  if (box.east > east) out.push({ south, north, west: east, east: box.east });
 }
 
 /** The parts of `boxes` outside every one of `holes`. */
 export function boxesOutside(boxes: readonly Box[], holes: readonly Box[]): Box[] {
   let parts = [...boxes];
-  for (const hole of holes) parts = parts.flatMap((part) => subtractBox(part, hole));
+  for (const hole of holes) {
+    const rest: Box[] = [];
+    for (const part of parts) subtractBox(part, hole, rest);
+    parts = rest;
+  }
   return parts;
 }
 

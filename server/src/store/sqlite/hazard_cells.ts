@@ -28,22 +28,41 @@ export const cellOf = (latitude: number, longitude: number): number => bandOf(la
  * took ten times as long.)
  */
 export function cellRanges(boxes: readonly Box[]): string {
-  const spans: Array<[band: number, west: number, east: number]> = [];
+  let n = 0;
   for (const box of boxes) {
     const west = columnOf(box.west);
     const east = columnOf(box.east);
-    for (let band = bandOf(box.south), last = bandOf(box.north); band <= last; band++) spans.push([band, west, east]);
+    for (let band = bandOf(box.south), last = bandOf(box.north); band <= last; band++) {
+      if (3 * n + 3 > spans.length) spans = grown(spans, 3 * n + 3);
+      // Sorted as they come, by band then first column: a few dozen at most.
+      let i = n++;
+      for (; i > 0 && (spans[3 * i - 3]! > band || (spans[3 * i - 3] === band && spans[3 * i - 2]! > west)); i--) {
+        spans.copyWithin(3 * i, 3 * i - 3, 3 * i);
+      }
+      spans[3 * i] = band;
+      spans[3 * i + 1] = west;
+      spans[3 * i + 2] = east;
+    }
   }
-  spans.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
   let json = '';
-  for (let i = 0; i < spans.length; ) {
-    const [band, first] = spans[i]!;
-    let last = spans[i]![2];
-    for (i++; i < spans.length && spans[i]![0] === band && spans[i]![1] <= last + 1; i++) last = Math.max(last, spans[i]![2]);
+  for (let i = 0; i < n; ) {
+    const band = spans[3 * i]!;
+    const first = spans[3 * i + 1]!;
+    let last = spans[3 * i + 2]!;
+    for (i++; i < n && spans[3 * i] === band && spans[3 * i + 1]! <= last + 1; i++) last = Math.max(last, spans[3 * i + 2]!);
     json += `${json ? ',' : ''}[${band},${first},${last}]`;
   }
   return `[${json}]`;
 }
+
+/** Band, west column and east column of each span of `cellRanges`, in turn; kept between calls. */
+let spans: Int32Array = new Int32Array(96);
+
+const grown = (array: Int32Array, length: number): Int32Array => {
+  const larger = new Int32Array(Math.max(length, 2 * array.length));
+  larger.set(array);
+  return larger;
+};
 
 /** The coarse bands the boxes touch, as a JSON array of [coarse band, first column, last column]. */
 export function coarseRanges(boxes: readonly Box[]): string {
