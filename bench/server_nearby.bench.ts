@@ -114,8 +114,9 @@ try {
       const timed = queryPoints(TIMED_QUERIES, set.region, 22);
       for (const backend of backends) {
         // On a thread of its own, as a server's process would run it.
-        const ms = await timeInThread({ store: backend.settings, points: timed, now, maxAlerts: MAX_ALERTS, warmup: 200, budgetMs: TIMED_BUDGET_MS });
+        const { ms, allocatedBytes } = await timeInThread({ store: backend.settings, points: timed, now, maxAlerts: MAX_ALERTS, warmup: 200, budgetMs: TIMED_BUDGET_MS });
         ms.sort((a, b) => a - b);
+        report(`${set.name}: ${backend.name} heap allocated per query (median)`, `${(allocatedBytes / 1024).toFixed(1)} KB`, '(reported)', true);
         const p99 = percentile(ms, 99);
         const label = `${set.name}: ${backend.name} query in-process p99 (p50 ${fmt(percentile(ms, 50))}, ${ms.length} queries)`;
         if (set.name === 'city' && backend.name === 'SQLite') ok = report(label, fmt(p99), '<= 1 ms', p99 <= 1) && ok;
