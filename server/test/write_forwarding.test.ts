@@ -4,7 +4,10 @@ import { MessageChannel } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
 import { ForwardingStore, WRITE_METHODS } from '../src/cluster/forwarding_store.js';
 import { portChannel, portPeer, WriteClient, WriteServer } from '../src/cluster/write_forwarding.js';
-import { StoreUnavailableError, type Store } from '../src/store/index.js';
+import { StoreUnavailableError, type Store, type StoredObservation } from '../src/store/index.js';
+import { VALUES_PER_OBSERVATION, type PackedObservations } from '../src/store/sqlite/observation_rows.js';
+import { SqliteStore } from '../src/store/sqlite/sqlite_store.js';
+import { observation } from './helpers.js';
 
 /** A worker process and the primary's handle on it, joined by a JSON channel as the cluster's is. */
 function channel(target: object) {
@@ -38,9 +41,9 @@ describe('writes forwarded to the primary', () => {
   it('answers each call with its own result, the calls of one turn in one message', async () => {
     const seen: unknown[][] = [];
     const writer = {
-      insertObservations: async (batch: { observations: unknown[] }) => {
-        seen.push([batch]);
-        return batch.observations.length;
+      insertPackedObservations: async (packed: PackedObservations) => {
+        seen.push([packed.batchId, packed.values]);
+        return packed.values.length / VALUES_PER_OBSERVATION;
       },
       recordHeartbeat: (...args: unknown[]) => {
         seen.push(args);
@@ -50,12 +53,43 @@ describe('writes forwarded to the primary', () => {
     const store = new ForwardingStore(reader, client);
     const results = await Promise.all([
       store.insertObservations({ batchId: 'b1', receivedAt: 5, observations: [] }),
-      store.insertObservations({ batchId: 'b2', receivedAt: 6, observations: [{ uuid: 'u' } as never, { uuid: 'v' } as never] }),
+      store.insertObservations({ batchId: 'b2', receivedAt: 6, observations: [observation('u') as never, observation('v') as never] }),
       store.recordHeartbeat('device-1', 1, 2),
     ]);
     expect(results).toEqual([0, 2, undefined]);
-    expect(seen).toEqual([[{ batchId: 'b1', receivedAt: 5, observations: [] }], [{ batchId: 'b2', receivedAt: 6, observations: [{ uuid: 'u' }, { uuid: 'v' }] }], ['device-1', 1, 2]]);
+    expect(seen.map((s) => s.length === 2 ? [s[0], (s[1] as unknown[]).filter((_, i) => i % VALUES_PER_OBSERVATION === 0)] : s)).toEqual([
+      ['b1', []],
+      ['b2', ['u', 'v']],
+      ['device-1', 1, 2],
+    ]);
     expect(messages).toHaveLength(1);
+  });
+
+  it('stores a forwarded batch as the phone sent it, on the writer\'s connection', async () => {
+    const writer = new SqliteStore(':memory:');
+    try {
+      const { client } = channel(writer);
+      const store = new ForwardingStore(writer, client);
+      const sent = [
+        observation('full', { accuracy: 4.5, speed: 0, heading: 359.5, altitude: -3, batteryLevel: 81, isCharging: false, gpsSignal: 92.5 }),
+        observation('bare'),
+        observation('charging', { deviceId: 'device-2', isCharging: true }),
+      ] as unknown as StoredObservation[];
+      // More rows than one statement takes, one uuid twice among them.
+      const many = Array.from({ length: 70 }, (_, i) => observation(`m${i % 69}`)) as unknown as StoredObservation[];
+      const deviceInfo = { model: 'Pixel "8"' };
+      expect(await store.insertObservations({ batchId: 'b1', receivedAt: 7, deviceId: 'device-1', deviceInfo, clientKey: 'ck', observations: sent })).toBe(3);
+      expect(await store.insertObservations({ batchId: 'b2', receivedAt: 8, observations: [...many, sent[1]!] })).toBe(69);
+      expect(await writer.observations({ limit: 3 })).toEqual(sent);
+      expect((await writer.observationsAfter(0, 100)).map((o) => [o.uuid, o.batchId, o.receivedAt, o.clientKey]).slice(2, 4)).toEqual([
+        ['charging', 'b1', 7, 'ck'],
+        ['m0', 'b2', 8, undefined],
+      ]);
+      expect(await writer.observationCount()).toBe(72);
+      expect(await writer.getDevice('device-1')).toMatchObject({ lastSeenAt: 7, deviceInfo });
+    } finally {
+      await writer.close();
+    }
   });
 
   it('rejects with the writer error, as unavailable (503) when the database or the primary is out of reach', async () => {

@@ -19,16 +19,19 @@ import {
   type TrustedFix,
 } from '../store/index.js';
 import type { Box } from '../geo.js';
+import { packObservations } from '../store/sqlite/observation_rows.js';
 import { ForwardedWriteError, type WriteClient } from './write_forwarding.js';
 
 /** The store methods that write: in a worker on SQLite they run in the primary, on its one connection. */
-export const WRITE_METHODS: ReadonlySet<string> = new Set<keyof Store>([
+export const WRITE_METHODS: ReadonlySet<string> = new Set<keyof Store | 'insertPackedObservations'>([
   'insertHazards',
   'upsertHazard',
   'expireHazard',
   'recordLocation',
   'recordHeartbeat',
   'insertObservations',
+  // What a worker sends for `insertObservations`: the batch as the writer binds it.
+  'insertPackedObservations',
   'tryLease',
   'sharedSecret',
   'purge',
@@ -54,7 +57,7 @@ export class ForwardingStore implements Store {
     if (_reader.hazardColumnsInBoxes) this.hazardColumnsInBoxes = (boxes, now) => _reader.hazardColumnsInBoxes!(boxes, now);
   }
 
-  private _write<T>(method: keyof Store, ...args: unknown[]): Promise<T> {
+  private _write<T>(method: keyof Store | 'insertPackedObservations', ...args: unknown[]): Promise<T> {
     return this._writer.call<T>(method, args).catch((error: unknown) => {
       // Kept as the kind the routes answer 503 for: nothing was stored, try again later.
       if (error instanceof ForwardedWriteError && (error.code === 'ORVEL_WRITER_GONE' || error.code === 'STORE_UNAVAILABLE')) {
@@ -85,7 +88,7 @@ export class ForwardingStore implements Store {
   }
 
   insertObservations(batch: ObservationBatch): Promise<number> {
-    return this._write('insertObservations', batch);
+    return this._write('insertPackedObservations', packObservations(batch));
   }
 
   tryLease(name: string, holder: string, now: number, ttlMs: number): Promise<boolean> {

@@ -39,6 +39,7 @@ import {
   type CellEntry,
 } from './hazard_cells.js';
 import { SQLITE_MIGRATIONS, type SqliteMigration } from './migrations.js';
+import { ObservationInserter, packObservations, type PackedObservations } from './observation_rows.js';
 import { WriteQueue } from './write_queue.js';
 
 /** Each round holds the commits for the moment of its RESTART; once a second keeps the log near a second of writes. */
@@ -239,7 +240,7 @@ export class SqliteStore implements Store {
   private readonly _fewCellsInBox: Database.Statement;
   private readonly _bandSample: Database.Statement;
   private readonly _nearbyScan: Database.Statement;
-  private readonly _insertObservation: Database.Statement;
+  private readonly _observations: ObservationInserter;
   private readonly _upsertLocation: Database.Statement;
   private readonly _insertLocation: Database.Statement;
   private readonly _lastTrustedFix: Database.Statement;
@@ -311,14 +312,7 @@ export class SqliteStore implements Store {
       `SELECT h.id, h.inferred_type, h.priority, h.latitude, h.longitude, h.message, h.travel_heading FROM hazards h NOT INDEXED
        WHERE h.latitude BETWEEN ? AND ? AND h.longitude BETWEEN ? AND ? AND (h.expires_at IS NULL OR h.expires_at > ?)`,
     ).raw(true);
-    this._insertObservation = this._db.prepare(
-      // ON CONFLICT rather than OR IGNORE: only a repeated uuid is skipped, never a row that breaks another rule.
-      // Positional parameters: the one writer binds every observation, and by name that costs a fifth more.
-      `INSERT INTO observations (uuid, device_id, timestamp, latitude, longitude, accuracy, speed, heading, altitude,
-         provider, battery_level, is_charging, gps_signal, batch_id, received_at, client_key)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT(uuid) DO NOTHING`,
-    );
+    this._observations = new ObservationInserter(this._db);
     // The trusted fix moves with a post that is no bad fix, unless a newer one arrived first.
     const trusted = (column: string) =>
       `${column} = CASE WHEN excluded.trusted_recorded_at >= coalesce(devices.trusted_recorded_at, excluded.trusted_recorded_at)
@@ -351,7 +345,7 @@ export class SqliteStore implements Store {
        WHERE device_id = ? AND recorded_at >= ? ORDER BY recorded_at, id`,
     );
     this._touchDevice = this._db.prepare(
-      `INSERT INTO devices (device_id, last_seen_at, device_info) VALUES (@deviceId, @now, @deviceInfo)
+      `INSERT INTO devices (device_id, last_seen_at, device_info) VALUES (?, ?, ?)
        ON CONFLICT(device_id) DO UPDATE SET last_seen_at = excluded.last_seen_at,
          device_info = COALESCE(excluded.device_info, devices.device_info)`,
     );
@@ -702,37 +696,15 @@ export class SqliteStore implements Store {
   // Observations
 
   insertObservations(batch: ObservationBatch): Promise<number> {
-    const clientKey = orNull(batch.clientKey);
+    return this.insertPackedObservations(packObservations(batch));
+  }
+
+  /** `insertObservations` of a batch a worker packed. */
+  insertPackedObservations(packed: PackedObservations): Promise<number> {
     return this._queued(() => {
-      let accepted = 0;
-      for (const o of batch.observations) {
-        accepted += this._insertObservation.run(
-          o.uuid,
-          o.deviceId,
-          o.timestamp,
-          o.latitude,
-          o.longitude,
-          orNull(o.accuracy),
-          orNull(o.speed),
-          orNull(o.heading),
-          orNull(o.altitude),
-          o.provider,
-          orNull(o.batteryLevel),
-          o.isCharging === undefined ? null : o.isCharging ? 1 : 0,
-          orNull(o.gpsSignal),
-          batch.batchId,
-          batch.receivedAt,
-          clientKey,
-        ).changes;
-      }
-      if (batch.deviceId !== undefined) {
-        this._touchDevice.run({
-          deviceId: batch.deviceId,
-          now: batch.receivedAt,
-          deviceInfo: batch.deviceInfo ? JSON.stringify(batch.deviceInfo) : null,
-        });
-      }
-      return accepted;
+      const stored = this._observations.insert(packed);
+      if (packed.deviceId !== null) this._touchDevice.run(packed.deviceId, packed.receivedAt, packed.deviceInfo);
+      return stored;
     });
   }
 

@@ -1,0 +1,106 @@
+import type Database from 'better-sqlite3';
+import type { ObservationBatch } from '../store.js';
+import { orNull } from '../rows.js';
+
+/**
+ * A batch of observations as the one writer binds it. A worker packs it before it sends it: a flat
+ * list of values costs less to send and to read back than the objects with their keys, and the
+ * writer binds it as it comes.
+ */
+export interface PackedObservations {
+  readonly batchId: string;
+  readonly receivedAt: number;
+  readonly clientKey: string | null;
+  /** The device whose row the batch touches; null for none. */
+  readonly deviceId: string | null;
+  /** Its device info as stored, JSON; null keeps what is stored. */
+  readonly deviceInfo: string | null;
+  /** VALUES_PER_OBSERVATION values for each observation, in the order of OBSERVATION_COLUMNS. */
+  readonly values: ReadonlyArray<string | number | null>;
+}
+
+const OBSERVATION_COLUMNS = [
+  'uuid', 'device_id', 'timestamp', 'latitude', 'longitude', 'accuracy', 'speed', 'heading', 'altitude',
+  'provider', 'battery_level', 'is_charging', 'gps_signal',
+] as const;
+export const VALUES_PER_OBSERVATION = OBSERVATION_COLUMNS.length;
+
+export function packObservations(batch: ObservationBatch): PackedObservations {
+  const values: Array<string | number | null> = [];
+  for (const o of batch.observations) {
+    values.push(
+      o.uuid,
+      o.deviceId,
+      o.timestamp,
+      o.latitude,
+      o.longitude,
+      orNull(o.accuracy),
+      orNull(o.speed),
+      orNull(o.heading),
+      orNull(o.altitude),
+      o.provider,
+      orNull(o.batteryLevel),
+      o.isCharging === undefined ? null : o.isCharging ? 1 : 0,
+      orNull(o.gpsSignal),
+    );
+  }
+  return {
+    batchId: batch.batchId,
+    receivedAt: batch.receivedAt,
+    clientKey: orNull(batch.clientKey),
+    deviceId: orNull(batch.deviceId),
+    deviceInfo: batch.deviceInfo ? JSON.stringify(batch.deviceInfo) : null,
+    values,
+  };
+}
+
+/** Rows one statement inserts at most; a larger batch takes several. */
+const MAX_ROWS_PER_STATEMENT = 32;
+const COLUMNS_PER_ROW = VALUES_PER_OBSERVATION + 3;
+
+/**
+ * Inserts packed batches, many rows to a statement: a statement run costs the writer about as much
+ * as the rows it binds, and with AUTOINCREMENT each one also reads and writes the table's sequence.
+ */
+export class ObservationInserter {
+  private readonly _statements: Database.Statement[] = [];
+
+  constructor(private readonly _db: Database.Database) {}
+
+  /** The number of observations stored; one whose uuid is stored already is skipped. */
+  insert(packed: PackedObservations): number {
+    const { values } = packed;
+    const total = values.length / VALUES_PER_OBSERVATION;
+    if (!Number.isInteger(total)) throw new TypeError(`a packed batch holds ${VALUES_PER_OBSERVATION} values per observation, not ${values.length} in all`);
+    let stored = 0;
+    for (let first = 0; first < total; first += MAX_ROWS_PER_STATEMENT) {
+      const rows = Math.min(MAX_ROWS_PER_STATEMENT, total - first);
+      const params = new Array<string | number | null>(rows * COLUMNS_PER_ROW);
+      let p = 0;
+      for (let row = first; row < first + rows; row++) {
+        for (let v = row * VALUES_PER_OBSERVATION, end = v + VALUES_PER_OBSERVATION; v < end; v++) params[p++] = values[v]!;
+        params[p++] = packed.batchId;
+        params[p++] = packed.receivedAt;
+        params[p++] = packed.clientKey;
+      }
+      stored += this._statement(rows).run(params).changes;
+    }
+    return stored;
+  }
+
+  private _statement(rows: number): Database.Statement {
+    let statement = this._statements[rows];
+    if (!statement) {
+      const row = `(${new Array(COLUMNS_PER_ROW).fill('?').join(', ')})`;
+      // ON CONFLICT rather than OR IGNORE: only a repeated uuid is skipped, never a row that breaks
+      // another rule. Positional parameters: by name, binding costs a fifth more.
+      statement = this._db.prepare(
+        `INSERT INTO observations (${OBSERVATION_COLUMNS.join(', ')}, batch_id, received_at, client_key)
+         VALUES ${new Array(rows).fill(row).join(', ')}
+         ON CONFLICT(uuid) DO NOTHING`,
+      );
+      this._statements[rows] = statement;
+    }
+    return statement;
+  }
+}
