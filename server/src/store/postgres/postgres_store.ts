@@ -23,6 +23,7 @@ import {
   type StoredObservation,
   type TrustedFix,
 } from '../store.js';
+import { binaryArray, type ArrayElement, type ArrayType } from './binary_arrays.js';
 import { POSTGRES_MIGRATIONS } from './migrations.js';
 import { DAY_MS, dayOf, dropPartitionsBefore, ensurePartition, type PartitionedTable } from './partitions.js';
 
@@ -157,28 +158,6 @@ function writeStatement(parts: WriteParts): { name: string; text: string } {
   const statement = { name: `orvel_write_${key}`, text: `WITH ${ctes.join(',\n')}\n${answer}` };
   writeStatements.set(key, statement);
   return statement;
-}
-
-type Element = string | number | boolean | null;
-
-const QUOTED = /[\\"]/;
-const QUOTED_ALL = /[\\"]/g;
-
-/**
- * A column as PostgreSQL's array literal. The driver's encoder takes any value, so it runs two
- * regular expressions and type checks on every element: for a batch's columns that cost more
- * than the rest of the statement's encoding together.
- */
-function arrayLiteral(column: readonly Element[]): string {
-  let out = '{';
-  for (let i = 0; i < column.length; i++) {
-    const v = column[i]!;
-    if (i > 0) out += ',';
-    if (v === null) out += 'NULL';
-    else if (typeof v === 'string') out += `"${QUOTED.test(v) ? v.replace(QUOTED_ALL, '\\$&') : v}"`;
-    else out += String(v);
-  }
-  return `${out}}`;
 }
 
 type QueuedWrite =
@@ -561,59 +540,59 @@ export class PostgresStore implements Store {
     if (!parts.observations && !parts.locations && !parts.devices) return results;
     const values: unknown[] = [];
     if (parts.observations) {
-      const col = (f: (e: (typeof observations)[number]) => Element) => arrayLiteral(observations.map(f));
+      const col = (type: ArrayType, f: (e: (typeof observations)[number]) => ArrayElement) => binaryArray(type, observations.map(f));
       values.push(
-        col((e) => e.o.uuid),
-        col((e) => e.o.deviceId),
-        col((e) => e.o.timestamp),
-        col((e) => e.o.latitude),
-        col((e) => e.o.longitude),
-        col((e) => orNull(e.o.accuracy)),
-        col((e) => orNull(e.o.speed)),
-        col((e) => orNull(e.o.heading)),
-        col((e) => orNull(e.o.altitude)),
-        col((e) => e.o.provider),
-        col((e) => orNull(e.o.batteryLevel)),
-        col((e) => orNull(e.o.isCharging)),
-        col((e) => orNull(e.o.gpsSignal)),
-        col((e) => e.batch.batchId),
-        col((e) => e.batch.receivedAt),
-        col((e) => orNull(e.batch.clientKey)),
-        col((e) => e.write),
+        col('text', (e) => e.o.uuid),
+        col('text', (e) => e.o.deviceId),
+        col('text', (e) => e.o.timestamp),
+        col('float8', (e) => e.o.latitude),
+        col('float8', (e) => e.o.longitude),
+        col('float8', (e) => orNull(e.o.accuracy)),
+        col('float8', (e) => orNull(e.o.speed)),
+        col('float8', (e) => orNull(e.o.heading)),
+        col('float8', (e) => orNull(e.o.altitude)),
+        col('text', (e) => e.o.provider),
+        col('int4', (e) => orNull(e.o.batteryLevel)),
+        col('bool', (e) => orNull(e.o.isCharging)),
+        col('float8', (e) => orNull(e.o.gpsSignal)),
+        col('text', (e) => e.batch.batchId),
+        col('int8', (e) => e.batch.receivedAt),
+        col('text', (e) => orNull(e.batch.clientKey)),
+        col('int4', (e) => e.write),
       );
     }
     if (parts.locations) {
-      const col = (f: (w: { location: LocationReport; now: number }) => Element) => arrayLiteral(locations.map(f));
+      const col = (type: ArrayType, f: (w: { location: LocationReport; now: number }) => ArrayElement) => binaryArray(type, locations.map(f));
       values.push(
-        col((w) => w.location.deviceId),
-        col((w) => w.location.latitude),
-        col((w) => w.location.longitude),
-        col((w) => orNull(w.location.heading)),
-        col((w) => (w.location.badFix ? null : orNull(w.location.speed))),
-        col((w) => w.location.accuracy),
-        col((w) => w.location.recordedAt),
-        col((w) => w.now),
-        col((w) => w.location.badFix === true),
-        col((w) => orNull(w.location.clientKey)),
+        col('text', (w) => w.location.deviceId),
+        col('float8', (w) => w.location.latitude),
+        col('float8', (w) => w.location.longitude),
+        col('float8', (w) => orNull(w.location.heading)),
+        col('float8', (w) => (w.location.badFix ? null : orNull(w.location.speed))),
+        col('float8', (w) => w.location.accuracy),
+        col('int8', (w) => w.location.recordedAt),
+        col('int8', (w) => w.now),
+        col('bool', (w) => w.location.badFix === true),
+        col('text', (w) => orNull(w.location.clientKey)),
       );
     }
     if (parts.devices) {
-      const col = (f: (c: DeviceChange) => Element) => arrayLiteral(deviceRows.map(f));
+      const col = (type: ArrayType, f: (c: DeviceChange) => ArrayElement) => binaryArray(type, deviceRows.map(f));
       values.push(
-        col((c) => c.deviceId),
-        col((c) => c.location?.latitude ?? null),
-        col((c) => c.location?.longitude ?? null),
-        col((c) => c.location?.heading ?? null),
-        col((c) => (c.location && !c.location.badFix ? orNull(c.location.speed) : null)),
-        col((c) => c.location?.accuracy ?? null),
-        col((c) => c.location?.recordedAt ?? null),
-        col((c) => c.heartbeatRecordedAt ?? null),
-        col((c) => c.lastSeenAt),
-        col((c) => c.deviceInfo ?? null),
-        col((c) => c.trusted?.latitude ?? null),
-        col((c) => c.trusted?.longitude ?? null),
-        col((c) => c.trusted?.accuracy ?? null),
-        col((c) => c.trusted?.recordedAt ?? null),
+        col('text', (c) => c.deviceId),
+        col('float8', (c) => c.location?.latitude ?? null),
+        col('float8', (c) => c.location?.longitude ?? null),
+        col('float8', (c) => c.location?.heading ?? null),
+        col('float8', (c) => (c.location && !c.location.badFix ? orNull(c.location.speed) : null)),
+        col('float8', (c) => c.location?.accuracy ?? null),
+        col('int8', (c) => c.location?.recordedAt ?? null),
+        col('int8', (c) => c.heartbeatRecordedAt ?? null),
+        col('int8', (c) => c.lastSeenAt),
+        col('text', (c) => c.deviceInfo ?? null),
+        col('float8', (c) => c.trusted?.latitude ?? null),
+        col('float8', (c) => c.trusted?.longitude ?? null),
+        col('float8', (c) => c.trusted?.accuracy ?? null),
+        col('int8', (c) => c.trusted?.recordedAt ?? null),
       );
     }
     const { name, text } = writeStatement(parts);
