@@ -42,6 +42,7 @@ const TRANSIENT_STATES = /^(08|53|57P0[1-4]|57014|55P03|25006|40001|40P01)/;
 const RETRY_STATES = /^(40001|40P01)$/;
 // "no partition of relation found for row"
 const NO_PARTITION = '23514';
+const UNIQUE_VIOLATION = '23505';
 const TRANSIENT_MESSAGES = /Connection terminated|connection error|not queryable|timeout|ECONNREFUSED|ECONNRESET|EPIPE|ETIMEDOUT|EHOSTUNREACH|ENOTFOUND|EAI_AGAIN|pool .*ended|Cannot use a pool after calling end/i;
 
 function isTransient(error: unknown): boolean {
@@ -91,7 +92,20 @@ interface WriteParts {
   readonly observations: boolean;
   readonly locations: boolean;
   readonly devices: boolean;
+  /**
+   * The uuids go in with ON CONFLICT DO NOTHING, which skips those stored already. Otherwise a
+   * plain insert, which the server does not have to write twice per row (a speculative insert is
+   * confirmed by a second WAL record, an eighth of a row's WAL), and which fails whole on a uuid
+   * seen before: the group then goes again with the skipping form.
+   */
+  readonly skipKnown: boolean;
 }
+
+const UUIDS_KEY = 'observation_uuids_pkey';
+// How long after a repeated uuid the groups keep skipping known ones from the start: a phone
+// retrying a batch whose answer it lost rarely comes alone, and each try of the plain insert that
+// fails costs a statement.
+const SKIP_KNOWN_MS = 2_000;
 
 const writeStatements = new Map<string, { name: string; text: string }>();
 
@@ -101,7 +115,7 @@ const writeStatements = new Map<string, { name: string; text: string }>();
  * brought observations, how many of them were new.
  */
 function writeStatement(parts: WriteParts): { name: string; text: string } {
-  const key = `${+parts.observations}${+parts.locations}${+parts.devices}`;
+  const key = `${+parts.observations}${+parts.locations}${+parts.devices}${+parts.skipKnown}`;
   const known = writeStatements.get(key);
   if (known) return known;
   let n = 0;
@@ -112,7 +126,7 @@ function writeStatement(parts: WriteParts): { name: string; text: string } {
     ctes.push(
       `o AS (SELECT * FROM unnest(${input}) WITH ORDINALITY AS u(uuid, device_id, timestamp, latitude, longitude, accuracy, speed, heading, altitude,
          provider, battery_level, is_charging, gps_signal, batch_id, received_at, client_key, write, n))`,
-      `fresh AS (INSERT INTO observation_uuids (uuid, received_at) SELECT uuid, received_at FROM o ORDER BY n ON CONFLICT DO NOTHING RETURNING uuid)`,
+      `fresh AS (INSERT INTO observation_uuids (uuid, received_at) SELECT uuid, received_at FROM o ORDER BY n${parts.skipKnown ? ' ON CONFLICT DO NOTHING' : ''} RETURNING uuid)`,
       `stored AS (INSERT INTO observations (cursor, uuid, device_id, timestamp, latitude, longitude, accuracy, speed, heading, altitude,
          provider, battery_level, is_charging, gps_signal, batch_id, received_at, client_key)
        SELECT ${CURSOR_BASE} + o.n, o.uuid, o.device_id, o.timestamp, o.latitude, o.longitude, o.accuracy, o.speed, o.heading, o.altitude,
@@ -240,6 +254,8 @@ export class PostgresStore implements Store {
   private readonly _timeoutMs: number;
   private readonly _poolSize: number;
   private _closed = false;
+  /** Until when groups skip known uuids from the start (see `WriteParts.skipKnown`). */
+  private _skipKnownUntil = 0;
 
   private constructor(url: string, options: PostgresStoreOptions) {
     const timeoutMs = options.timeoutMs ?? 10_000;
@@ -464,12 +480,21 @@ export class PostgresStore implements Store {
   }
 
   private async _commitGroup(group: Pending[]): Promise<void> {
+    let skipKnown = Date.now() < this._skipKnownUntil;
     for (let attempt = 1; ; attempt++) {
       try {
-        const results = await this._writeGroup(group.map((p) => p.write));
+        const results = await this._writeGroup(group.map((p) => p.write), skipKnown);
         group.forEach((p, i) => p.resolve(results[i]!));
         return;
       } catch (error) {
+        const e = error as { code?: unknown; constraint?: unknown };
+        if (!skipKnown && e.code === UNIQUE_VIOLATION && e.constraint === UUIDS_KEY) {
+          // A uuid stored before, or by a writer that committed meanwhile: nothing of the group was.
+          skipKnown = true;
+          this._skipKnownUntil = Date.now() + SKIP_KNOWN_MS;
+          attempt -= 1;
+          continue;
+        }
         const state = (error as { cause?: { code?: unknown } }).cause?.code;
         if (typeof state === 'string' && RETRY_STATES.test(state) && attempt < 3) continue;
         if ((error as { code?: unknown }).code === NO_PARTITION && attempt < 3) {
@@ -492,7 +517,7 @@ export class PostgresStore implements Store {
    * Writes the group in one statement, hence one transaction and one round trip; resolves with
    * each write's result (its new observations, or 0).
    */
-  private async _writeGroup(writes: readonly QueuedWrite[]): Promise<number[]> {
+  private async _writeGroup(writes: readonly QueuedWrite[], skipKnown: boolean): Promise<number[]> {
     for (const w of writes) {
       if (w.kind === 'observations' && w.batch.observations.length > 0) await this._partition('observations', w.batch.receivedAt);
       if (w.kind === 'location') await this._partition('device_locations', w.now);
@@ -536,7 +561,7 @@ export class PostgresStore implements Store {
     }
     const deviceRows = [...devices.values()].sort((a, b) => (a.deviceId < b.deviceId ? -1 : a.deviceId > b.deviceId ? 1 : 0));
 
-    const parts = { observations: observations.length > 0, locations: locations.length > 0, devices: deviceRows.length > 0 };
+    const parts = { observations: observations.length > 0, locations: locations.length > 0, devices: deviceRows.length > 0, skipKnown };
     if (!parts.observations && !parts.locations && !parts.devices) return results;
     const values: unknown[] = [];
     if (parts.observations) {
