@@ -7,7 +7,7 @@
 // 4. Over HTTP on loopback, closed loop at 8 and 64 connections (answers per second): Orvel on
 //    SQLite with 8 workers at least 4x itself with 1 worker and at least 2x Orvel on PostgreSQL with
 //    8 workers; Orvel on PostgreSQL at least as fast as the peer, a minimal Fastify route doing the
-//    idiomatic PostGIS query with 8 workers.
+//    idiomatic PostGIS query with 8 workers. Each server is first warmed at 64 connections.
 // 5. 1 000 devices polling every 5 s (location, heartbeat, nearby, accepting compressed answers):
 //    nearby p99 at most 5 ms on each backend.
 // ORVEL_BENCH_LOAD_MS sets the length of the polling run, ORVEL_BENCH_LOOP_MS of each closed loop,
@@ -37,6 +37,9 @@ const POLL_MS = 5_000;
 const LOAD_MS = Number(process.env.ORVEL_BENCH_LOAD_MS ?? 20_000);
 const LOOP_MS = Number(process.env.ORVEL_BENCH_LOOP_MS ?? 5_000);
 const LOOP_WARMUP_MS = 1_500;
+// Before a server's first loop: every one of its processes compiles its hot paths on a share of the
+// requests, so 8 workers would otherwise be measured colder than 1.
+const SERVER_WARMUP_MS = 3_000;
 const WORKERS = 8;
 const CITY_HAZARDS = Number(process.env.ORVEL_BENCH_CITY_HAZARDS ?? 1_000_000);
 const ONLY = new Set((process.env.ORVEL_BENCH_ONLY ?? 'query,loop,polling').split(',').map((part) => part.trim()));
@@ -155,6 +158,8 @@ try {
   for (const { name, start } of servers) {
     const server = await start();
     running.push(server);
+    const warming = await closedLoop(server.url, points, { connections: 64, warmupMs: 0, runMs: SERVER_WARMUP_MS });
+    if (warming.failures > 0) ok = report(`${name}, warming: failed requests`, String(warming.failures), '0', false) && ok;
     for (const connections of [8, 64]) {
       const result = await closedLoop(server.url, points, { connections, warmupMs: LOOP_WARMUP_MS, runMs: LOOP_MS });
       loops.set(`${name} @${connections}`, result);

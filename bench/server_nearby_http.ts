@@ -5,6 +5,11 @@ import { URLSearchParams } from 'node:url';
 import type { QueryPoint } from './server_nearby_data.js';
 
 const THREADS = 4;
+// The closed loop gives each connection a thread of its own up to this many: a thread with two
+// connections whose answers arrive together answers the second only after the first, and against a
+// server that does nothing but answer, that wait doubled the round trip at 8 connections. The figure
+// was then the client's.
+const LOOP_THREADS = 8;
 
 export interface LoopResult {
   readonly answersPerSecond: number;
@@ -38,7 +43,7 @@ export async function closedLoop(
     (p, i) =>
       `GET ${nearbyPath(p, `bench-device-${i % 5000}`)} HTTP/1.1\r\nHost: ${url.host}\r\n${options.acceptEncoding ? `Accept-Encoding: ${options.acceptEncoding}\r\n` : ''}\r\n`,
   );
-  const threads = Math.min(THREADS, options.connections);
+  const threads = Math.min(LOOP_THREADS, options.connections);
   const startAt = Date.now() + 300;
   const results = await Promise.all(
     Array.from({ length: threads }, (_, t) => {

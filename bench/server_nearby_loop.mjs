@@ -7,6 +7,8 @@ import { parentPort, workerData } from 'node:worker_threads';
 
 /** @type {{ host: string, port: number, connections: number, requests: string[], warmupMs: number, runMs: number, startAt: number }} */
 const job = workerData;
+// Encoded once: a write then costs the send alone.
+const requests = job.requests.map((text) => Buffer.from(text, 'latin1'));
 const measureFrom = job.startAt + job.warmupMs;
 const deadline = measureFrom + job.runMs;
 const latencies = [];
@@ -29,7 +31,7 @@ function connection() {
       }
       sentAt = performance.now();
       sentWall = Date.now();
-      socket.write(job.requests[next++ % job.requests.length]);
+      socket.write(requests[next++ % requests.length]);
     };
     socket.on('connect', () => setTimeout(send, Math.max(0, job.startAt - Date.now())));
     socket.on('data', (chunk) => {
