@@ -1,6 +1,7 @@
 import { type CellGrid, SECTORS, cellOfCellSector, cellSector, sectorOf } from './cells.js';
 import type { InferenceConfig } from './config.js';
 import type { FreeFlowTable } from './free_flow.js';
+import { KeyTable } from './key_table.js';
 import type { DeviceEvidence } from './rules.js';
 import { flatBearing, flatDistance, type Fix } from './samples.js';
 
@@ -328,11 +329,13 @@ export class TrackWalker {
 
 /**
  * The devices' contributions (rows of the pool) by cell-sector: the row itself where one device was
- * there (most cell-sectors), a short array where several were. A map per cell-sector cost more
- * than the contributions in it.
+ * there (most cell-sectors), a short list where several were. A map per cell-sector cost more
+ * than the contributions in it. A value of the table is a row (even) or a list (odd).
  */
 export class ContributionIndex {
-  private readonly _byKey = new Map<number, number | number[]>();
+  private readonly _byKey = new KeyTable();
+  private readonly _lists: number[][] = [];
+  private readonly _freeLists: number[] = [];
 
   constructor(private readonly _pool: ContributionPool) {}
 
@@ -342,35 +345,44 @@ export class ContributionIndex {
 
   get(key: number): readonly number[] | undefined {
     const held = this._byKey.get(key);
-    return held === undefined || Array.isArray(held) ? held : [held];
+    if (held === undefined) return undefined;
+    return held & 1 ? this._lists[held >> 1] : [held >> 1];
   }
 
   /** Adds the row, or puts it in place of its device's earlier one. */
   set(key: number, row: number): void {
     const held = this._byKey.get(key);
     const deviceId = this._pool.deviceId(row);
-    if (held === undefined || (!Array.isArray(held) && this._pool.deviceId(held) === deviceId)) {
-      this._byKey.set(key, row);
-    } else if (!Array.isArray(held)) {
-      this._byKey.set(key, [held, row]);
+    if (held === undefined || (!(held & 1) && this._pool.deviceId(held >> 1) === deviceId)) {
+      this._byKey.set(key, row << 1);
+    } else if (!(held & 1)) {
+      const id = this._freeLists.pop() ?? this._lists.length;
+      this._lists[id] = [held >> 1, row];
+      this._byKey.set(key, (id << 1) | 1);
     } else {
-      const i = held.findIndex((other) => this._pool.deviceId(other) === deviceId);
-      if (i >= 0) held[i] = row;
-      else held.push(row);
+      const list = this._lists[held >> 1]!;
+      const i = list.findIndex((other) => this._pool.deviceId(other) === deviceId);
+      if (i >= 0) list[i] = row;
+      else list.push(row);
     }
   }
 
   delete(key: number, deviceId: string): void {
     const held = this._byKey.get(key);
     if (held === undefined) return;
-    if (!Array.isArray(held)) {
-      if (this._pool.deviceId(held) === deviceId) this._byKey.delete(key);
+    if (!(held & 1)) {
+      if (this._pool.deviceId(held >> 1) === deviceId) this._byKey.delete(key);
       return;
     }
-    const i = held.findIndex((row) => this._pool.deviceId(row) === deviceId);
+    const list = this._lists[held >> 1]!;
+    const i = list.findIndex((row) => this._pool.deviceId(row) === deviceId);
     if (i < 0) return;
-    held[i] = held[held.length - 1]!;
-    held.pop();
-    if (held.length === 1) this._byKey.set(key, held[0]!);
+    list[i] = list[list.length - 1]!;
+    list.pop();
+    if (list.length === 1) {
+      this._byKey.set(key, list[0]! << 1);
+      this._lists[held >> 1] = [];
+      this._freeLists.push(held >> 1);
+    }
   }
 }

@@ -1,5 +1,6 @@
 import type { InferenceConfig } from './config.js';
 import { cellOfCellSector, cellSector, sectorOfCellSector, sectorWindow } from './cells.js';
+import { KeyTable } from './key_table.js';
 
 const BIN_MPS = 1;
 export const FREE_FLOW_BINS = 64;
@@ -28,89 +29,6 @@ const MAX_PASSES = 2 ** 16;
 const PAGE_BITS = 10;
 const PAGE_MASK = (1 << PAGE_BITS) - 1;
 
-/**
- * Slots by cell-sector key, open addressing in two typed arrays: a map of some 100 000 keys held
- * each key boxed and cost twice as much.
- */
-class SlotTable {
-  private _keys = new Float64Array(16);
-  private _slots = new Int32Array(16).fill(-1);
-  private _size = 0;
-
-  get size(): number {
-    return this._size;
-  }
-
-  private _home(key: number): number {
-    // Keys are whole numbers beyond 32 bits: both halves go into the hash.
-    const h = Math.imul((key | 0) ^ Math.imul(Math.floor(key / 0x1_0000_0000) | 0, 0x9e3779b1), 0x85ebca6b);
-    return (h ^ (h >>> 15)) & (this._keys.length - 1);
-  }
-
-  private _find(key: number): number {
-    const mask = this._keys.length - 1;
-    let i = this._home(key);
-    while (this._slots[i]! >= 0 && this._keys[i] !== key) i = (i + 1) & mask;
-    return i;
-  }
-
-  get(key: number): number | undefined {
-    const slot = this._slots[this._find(key)]!;
-    return slot >= 0 ? slot : undefined;
-  }
-
-  has(key: number): boolean {
-    return this._slots[this._find(key)]! >= 0;
-  }
-
-  set(key: number, slot: number): void {
-    const i = this._find(key);
-    if (this._slots[i]! < 0) {
-      this._size += 1;
-      this._keys[i] = key;
-    }
-    this._slots[i] = slot;
-    // At most half full, so that probes stay short.
-    if (this._size * 2 > this._keys.length) this._resize(this._keys.length * 2);
-  }
-
-  delete(key: number): void {
-    const mask = this._keys.length - 1;
-    let i = this._find(key);
-    if (this._slots[i]! < 0) return;
-    this._size -= 1;
-    // Backward shift: the keys probed past the freed place move into it, so no probe stops early.
-    for (let j = (i + 1) & mask; this._slots[j]! >= 0; j = (j + 1) & mask) {
-      const home = this._home(this._keys[j]!);
-      if (((j - home) & mask) >= ((j - i) & mask)) {
-        this._keys[i] = this._keys[j]!;
-        this._slots[i] = this._slots[j]!;
-        i = j;
-      }
-    }
-    this._slots[i] = -1;
-    if (this._keys.length > 16 && this._size * 8 < this._keys.length) this._resize(this._keys.length / 2);
-  }
-
-  /** Every key with its slot; the table must not change meanwhile. */
-  *entries(): Generator<[number, number]> {
-    for (let i = 0; i < this._keys.length; i++) if (this._slots[i]! >= 0) yield [this._keys[i]!, this._slots[i]!];
-  }
-
-  private _resize(capacity: number): void {
-    const keys = this._keys;
-    const slots = this._slots;
-    this._keys = new Float64Array(capacity);
-    this._slots = new Int32Array(capacity).fill(-1);
-    for (let i = 0; i < keys.length; i++) {
-      if (slots[i]! < 0) continue;
-      const j = this._find(keys[i]!);
-      this._keys[j] = keys[i]!;
-      this._slots[j] = slots[i]!;
-    }
-  }
-}
-
 /** One cell-sector's learned traffic, as the store keeps it. */
 export interface FreeFlowEntry {
   readonly key: number;
@@ -132,7 +50,7 @@ export interface FreeFlowEntry {
  * cell-sector); a cell-sector not seen within the learning window is evicted.
  */
 export class FreeFlowTable {
-  private readonly _slots = new SlotTable();
+  private readonly _slots = new KeyTable();
   private readonly _freeSlots: number[] = [];
   // Pages of slots, so that the table grows without copying and without doubling's slack.
   private readonly _narrowPages: Uint8Array[] = [];
