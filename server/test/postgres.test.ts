@@ -65,6 +65,32 @@ describe('two servers on one database', () => {
   });
 });
 
+describe('uuid claims', () => {
+  it('stored before the compact keys refuse the same uuids after the migration, and no others', async () => {
+    const url = await freshDatabase({ template: 'template0' });
+    const uuids = ['3f2a8c1e-9b4d-4e6f-8a7b-1c2d3e4f5a6b', '3F2A8C1E-9B4D-4E6F-8A7B-1C2D3E4F5A6B', 'phone-7', 'ünï-1'];
+    const pool = new pg.Pool({ connectionString: url });
+    try {
+      await migratePostgres(pool, POSTGRES_MIGRATIONS.filter((m) => m.version < 9));
+      await pool.query('INSERT INTO observation_uuids (uuid, received_at) SELECT unnest($1::text[]), $2', [uuids, START]);
+      await migratePostgres(pool);
+    } finally {
+      await pool.end();
+    }
+    const store = await PostgresStore.open(url);
+    try {
+      // Each stored uuid again beside a new one that differs by a character, all in one group.
+      const counts = await Promise.all(
+        uuids.map((u, i) => store.insertObservations({ batchId: `b${i}`, receivedAt: START, observations: [observation(u), observation(`${u.slice(0, -1)}0`)] as never })),
+      );
+      expect(counts).toEqual([1, 1, 1, 1]);
+      expect((await store.observations()).map((o) => o.uuid).sort()).toEqual(uuids.map((u) => `${u.slice(0, -1)}0`).sort());
+    } finally {
+      await store.close();
+    }
+  });
+});
+
 describe('cursors', () => {
   it('never let a reader skip or repeat a row that commits late, with many writers in three processes', async () => {
     const url = await freshDatabase();
@@ -126,7 +152,7 @@ describe('cursors', () => {
     try {
       // The first write takes its number, then waits on a uuid another transaction holds.
       await blocker.query('BEGIN');
-      await blocker.query(`INSERT INTO observation_uuids (uuid, received_at) VALUES ('m-late', $1)`, [START]);
+      await blocker.query(`INSERT INTO observation_uuids (uuid_key, received_at) VALUES (convert_to('m-late', 'UTF8'), $1)`, [START]);
       const early = writer.insertObservations({ batchId: 'early', receivedAt: START, observations: [observation('a-early'), observation('m-late')] as never });
       await expect
         .poll(async () => (await blocker.query(`SELECT count(*)::int AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()`)).rows[0].n)

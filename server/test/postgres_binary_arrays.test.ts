@@ -21,6 +21,7 @@ describe('columns sent as binary arrays', () => {
     ['int4', [0, 1, -1, 2147483647, -2147483648, null], '[0,1,-1,2147483647,-2147483648,null]'],
     ['int8', [1734000000000, -1, -1734000000000, 4294967296, Number.MAX_SAFE_INTEGER, Number.MIN_SAFE_INTEGER, null], `[1734000000000,-1,-1734000000000,4294967296,${Number.MAX_SAFE_INTEGER},${Number.MIN_SAFE_INTEGER},null]`],
     ['bool', [true, false, null], '[true,false,null]'],
+    ['bytea', [Buffer.from([0, 1, 255]), Buffer.alloc(0), null], '["\\\\x0001ff","\\\\x",null]'],
     ['text', [], '[]'],
   ])('%s %j reaches the server as it was', async (type, values, expected) => {
     expect(await echo(type, values)).toBe(expected);
@@ -33,6 +34,7 @@ describe('columns sent as binary arrays', () => {
     ['float8', '1.5'],
     ['text', 7],
     ['bool', 1],
+    ['bytea', 'ab'],
   ])('refuses %s element %j before it is sent', (type, value) => {
     expect(() => binaryArray(type, [value])).toThrow(TypeError);
   });

@@ -3,11 +3,12 @@
 // text as its bytes, where an array literal makes this process print every number and escape every
 // text, and the server parse them all back (a third of a group's execution time).
 
-export type ArrayElement = string | number | boolean | null;
-export type ArrayType = 'text' | 'float8' | 'int4' | 'int8' | 'bool';
+export type ArrayElement = string | number | boolean | Buffer | null;
+export type ArrayType = 'text' | 'bytea' | 'float8' | 'int4' | 'int8' | 'bool';
 
-const ELEMENT_OID: Record<ArrayType, number> = { text: 25, float8: 701, int4: 23, int8: 20, bool: 16 };
-const WIDTH: Record<Exclude<ArrayType, 'text'>, number> = { float8: 8, int4: 4, int8: 8, bool: 1 };
+const ELEMENT_OID: Record<ArrayType, number> = { text: 25, bytea: 17, float8: 701, int4: 23, int8: 20, bool: 16 };
+type FixedWidth = Exclude<ArrayType, 'text' | 'bytea'>;
+const WIDTH: Record<FixedWidth, number> = { float8: 8, int4: 4, int8: 8, bool: 1 };
 const TWO_32 = 2 ** 32;
 
 function wrongElement(type: ArrayType, value: unknown): TypeError {
@@ -38,8 +39,11 @@ export function binaryArray(type: ArrayType, values: readonly ArrayElement[]): B
       const length = Buffer.byteLength(v, 'utf8');
       lengths[i] = length;
       size += length;
+    } else if (type === 'bytea') {
+      if (!Buffer.isBuffer(v)) throw wrongElement(type, v);
+      size += v.length;
     } else {
-      size += WIDTH[type as Exclude<ArrayType, 'text'>];
+      size += WIDTH[type as FixedWidth];
     }
   }
   const out = Buffer.allocUnsafe(size);
@@ -62,6 +66,13 @@ export function binaryArray(type: ArrayType, values: readonly ArrayElement[]): B
         out.writeInt32BE(length, at);
         out.write(v as string, at + 4, length, 'utf8');
         at += 4 + length;
+        break;
+      }
+      case 'bytea': {
+        const bytes = v as Buffer;
+        out.writeInt32BE(bytes.length, at);
+        bytes.copy(out, at + 4);
+        at += 4 + bytes.length;
         break;
       }
       case 'float8':

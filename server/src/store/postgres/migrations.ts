@@ -201,4 +201,19 @@ DROP INDEX devices_last_seen;
 ALTER TABLE devices SET (fillfactor = 70);
 `,
   },
+  {
+    version: 9,
+    name: 'compact uuid claims',
+    sql: `
+-- A uuid claim holds a key instead of the text: a uuid in the canonical form phones make, as a zero
+-- byte and its 16 bytes; any other text as its own bytes, which never start with a zero byte. One
+-- key per text and one text per key, so the table refuses exactly the uuids it refused, with half
+-- the bytes per row and per index entry to write. postgres_store.ts makes the same keys.
+ALTER TABLE observation_uuids RENAME COLUMN uuid TO uuid_key;
+ALTER TABLE observation_uuids ALTER COLUMN uuid_key TYPE bytea USING (
+  CASE WHEN uuid_key ~ '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$'
+    THEN decode('00', 'hex') || decode(replace(uuid_key, '-', ''), 'hex')
+    ELSE convert_to(uuid_key, 'UTF8') END);
+`,
+  },
 ];

@@ -122,16 +122,16 @@ function writeStatement(parts: WriteParts): { name: string; text: string } {
   const arrays = (types: string[]) => types.map((t) => `$${++n}::${t}[]`).join(', ');
   const ctes: string[] = [];
   if (parts.observations) {
-    const input = arrays(['text', 'text', 'text', 'float8', 'float8', 'float8', 'float8', 'float8', 'float8', 'text', 'int4', 'bool', 'float8', 'text', 'int8', 'text', 'int4']);
+    const input = arrays(['text', 'text', 'text', 'float8', 'float8', 'float8', 'float8', 'float8', 'float8', 'text', 'int4', 'bool', 'float8', 'text', 'int8', 'text', 'int4', 'bytea']);
     ctes.push(
       `o AS (SELECT * FROM unnest(${input}) WITH ORDINALITY AS u(uuid, device_id, timestamp, latitude, longitude, accuracy, speed, heading, altitude,
-         provider, battery_level, is_charging, gps_signal, batch_id, received_at, client_key, write, n))`,
-      `fresh AS (INSERT INTO observation_uuids (uuid, received_at) SELECT uuid, received_at FROM o ORDER BY n${parts.skipKnown ? ' ON CONFLICT DO NOTHING' : ''} RETURNING uuid)`,
+         provider, battery_level, is_charging, gps_signal, batch_id, received_at, client_key, write, uuid_key, n))`,
+      `fresh AS (INSERT INTO observation_uuids (uuid_key, received_at) SELECT uuid_key, received_at FROM o ORDER BY n${parts.skipKnown ? ' ON CONFLICT DO NOTHING' : ''} RETURNING uuid_key)`,
       `stored AS (INSERT INTO observations (cursor, uuid, device_id, timestamp, latitude, longitude, accuracy, speed, heading, altitude,
          provider, battery_level, is_charging, gps_signal, batch_id, received_at, client_key)
        SELECT ${CURSOR_BASE} + o.n, o.uuid, o.device_id, o.timestamp, o.latitude, o.longitude, o.accuracy, o.speed, o.heading, o.altitude,
          o.provider, o.battery_level, o.is_charging, o.gps_signal, o.batch_id, o.received_at, o.client_key
-       FROM o JOIN fresh USING (uuid))`,
+       FROM o JOIN fresh USING (uuid_key))`,
     );
   }
   if (parts.locations) {
@@ -167,11 +167,22 @@ function writeStatement(parts: WriteParts): { name: string; text: string } {
   }
   // Data-modifying parts run to the end whether or not the answer reads them.
   const answer = parts.observations
-    ? 'SELECT o.write, count(*)::int FROM o JOIN fresh USING (uuid) GROUP BY o.write'
+    ? 'SELECT o.write, count(*)::int FROM o JOIN fresh USING (uuid_key) GROUP BY o.write'
     : 'SELECT NULL::int AS write, 0 AS count WHERE false';
   const statement = { name: `orvel_write_${key}`, text: `WITH ${ctes.join(',\n')}\n${answer}` };
   writeStatements.set(key, statement);
   return statement;
+}
+
+const CANONICAL_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/** The key that claims a uuid, as the migration to compact claims makes it. */
+export function uuidKey(uuid: string): Buffer {
+  if (!CANONICAL_UUID.test(uuid)) return Buffer.from(uuid, 'utf8');
+  const key = Buffer.allocUnsafe(17);
+  key[0] = 0;
+  key.write(uuid.replaceAll('-', ''), 1, 16, 'hex');
+  return key;
 }
 
 type QueuedWrite =
@@ -584,6 +595,7 @@ export class PostgresStore implements Store {
         col('int8', (e) => e.batch.receivedAt),
         col('text', (e) => orNull(e.batch.clientKey)),
         col('int4', (e) => e.write),
+        col('bytea', (e) => uuidKey(e.o.uuid)),
       );
     }
     if (parts.locations) {
