@@ -16,6 +16,8 @@
 // of 2, on both sets), "loop" and "polling" (on the wide set alone), for chasing one figure;
 // ORVEL_BENCH_STALLS=1 adds each process's event-loop stalls, GCs and slow answers to stderr
 // (bench/server_stalls.ts), ORVEL_BENCH_NODE_ARGS node options for the server's processes.
+// PostgreSQL is reached over loopback TCP, or with ORVEL_BENCH_PG_SOCKET=1 over its Unix-domain
+// socket, as servers on the database's machine may choose; Orvel and the peer always alike.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -63,7 +65,7 @@ try {
     ok = report(`${set.name}: distinct positions of ${set.hazards.length}`, String(distinct), 'all', distinct === set.hazards.length) && ok;
   }
 
-  const cluster = await startPostgres();
+  const cluster = await startPostgres({ overSocket: process.env.ORVEL_BENCH_PG_SOCKET === '1' });
   if ('missing' in cluster) console.log(`PostgreSQL: not run. ${cluster.missing}`);
   else postgres = cluster;
   // Whether this build has the PostgreSQL backend at all, asked of the store itself.
@@ -77,6 +79,7 @@ try {
     }
   }
   console.log(`backends: SQLite${postgresOrvel ? ', PostgreSQL + PostGIS' : ''}${postgres ? '; the peer: PostGIS from a minimal Fastify route' : ''}`);
+  if (postgres) console.log(`PostgreSQL reached over ${postgres.transport} by Orvel and the peer alike`);
   const databaseUrls = new Map<string, string>();
 
   // In-process: correctness against a full scan, then the query's own time.

@@ -1,8 +1,12 @@
 // The server benchmarks' PostgreSQL: the tests' private cluster, with the durability of a real
 // deployment, which the figures must pay. A missing install skips those figures and says so.
+// Over loopback TCP, as from another machine, or over the cluster's Unix-domain socket, as servers
+// on the database's own machine would reach it (a choice of the URL: `?host=/socket/folder`).
 import { PostgresMissingError, startPgCluster } from '../server/test/pg_cluster.js';
 
 export interface PostgresCluster {
+  /** How the URLs reach the server. */
+  readonly transport: 'TCP' | 'Unix-domain socket';
   /** postgres://... of the benchmark's database, with PostGIS installed. */
   readonly url: string;
   /** Creates another database with PostGIS; returns its URL. */
@@ -16,7 +20,7 @@ function extraSettings(): Record<string, string> {
   return Object.fromEntries(pairs.map((pair) => [pair.slice(0, pair.indexOf('=')), pair.slice(pair.indexOf('=') + 1)]));
 }
 
-export async function startPostgres(): Promise<PostgresCluster | { readonly missing: string }> {
+export async function startPostgres(options: { readonly overSocket?: boolean } = {}): Promise<PostgresCluster | { readonly missing: string }> {
   let cluster;
   try {
     cluster = await startPgCluster({ durable: true, settings: extraSettings() });
@@ -24,8 +28,14 @@ export async function startPostgres(): Promise<PostgresCluster | { readonly miss
     if (error instanceof PostgresMissingError) return { missing: error.message };
     throw error;
   }
+  const reach = (url: string) => (options.overSocket ? `${url}?host=${encodeURIComponent(cluster.socketDir)}` : url);
   try {
-    return { url: cluster.database('orvel'), database: cluster.database, stop: cluster.destroy };
+    return {
+      transport: options.overSocket ? 'Unix-domain socket' : 'TCP',
+      url: reach(cluster.database('orvel')),
+      database: (name) => reach(cluster.database(name)),
+      stop: cluster.destroy,
+    };
   } catch (error) {
     cluster.destroy();
     throw error;

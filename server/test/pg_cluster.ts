@@ -35,6 +35,8 @@ export interface PgCluster {
   /** postgres://... of the cluster's `postgres` database, as the superuser. */
   readonly url: string;
   readonly port: number;
+  /** The folder of the server's Unix-domain socket. */
+  readonly socketDir: string;
   /** Creates a database with PostGIS; returns its URL. */
   database(name: string): string;
   /** Stops the server, keeping the data: `start` brings it back on the same port. */
@@ -133,6 +135,7 @@ export async function startPgCluster(options: PgClusterOptions = {}): Promise<Pg
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     port,
+    socketDir: dir,
     database: (name) => {
       if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`not a plain database name: ${name}`);
       psql('postgres', `CREATE DATABASE ${name}`);
