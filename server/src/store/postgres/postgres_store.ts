@@ -95,7 +95,7 @@ interface WriteParts {
   /**
    * The uuids go in with ON CONFLICT DO NOTHING, which skips those stored already. Otherwise a
    * plain insert, which the server does not have to write twice per row (a speculative insert is
-   * confirmed by a second WAL record, an eighth of a row's WAL), and which fails whole on a uuid
+   * confirmed by a second WAL record, some 8% of a row's WAL), and which fails whole on a uuid
    * seen before: the group then goes again with the skipping form.
    */
   readonly skipKnown: boolean;
@@ -177,7 +177,7 @@ function writeStatement(parts: WriteParts): { name: string; text: string } {
 const CANONICAL_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 /** The key that claims a uuid, as the migration to compact claims makes it. */
-export function uuidKey(uuid: string): Buffer {
+function uuidKey(uuid: string): Buffer {
   if (!CANONICAL_UUID.test(uuid)) return Buffer.from(uuid, 'utf8');
   const key = Buffer.allocUnsafe(17);
   key[0] = 0;
