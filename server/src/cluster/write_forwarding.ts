@@ -40,14 +40,17 @@ export class ForwardedWriteError extends Error {
   }
 }
 
-/** Collects items and hands them over together once the current turn of the event loop is done. */
+/** Collects items and hands them over together once `schedule` calls back: by default once the current turn of the event loop is done. */
 class TurnBatch<T> {
   private _items: T[] = [];
 
-  constructor(private readonly _send: (items: T[]) => void) {}
+  constructor(
+    private readonly _send: (items: T[]) => void,
+    private readonly _schedule: (flush: () => void) => void = setImmediate,
+  ) {}
 
   push(item: T): void {
-    if (this._items.length === 0) setImmediate(() => this.flush());
+    if (this._items.length === 0) this._schedule(() => this.flush());
     this._items.push(item);
   }
 
@@ -115,7 +118,9 @@ export class WriteServer {
       outbox = new TurnBatch<Result>((results) => {
         // A worker that died meanwhile has nobody waiting; its writes still took place.
         if (worker.isConnected()) worker.send({ orvelResults: results } satisfies ResultsMessage);
-      });
+        // Once the promises settled by this turn have run: the answers of one group commit still
+        // travel together, without waiting a turn of the loop behind the next messages read.
+      }, process.nextTick);
       this._outboxes.set(worker, outbox);
     }
     for (const call of message.orvelWrites) this._run(call, outbox);
