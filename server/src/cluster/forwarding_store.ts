@@ -19,7 +19,7 @@ import {
   type TrustedFix,
 } from '../store/index.js';
 import type { Box } from '../geo.js';
-import { packObservations } from '../store/sqlite/observation_rows.js';
+import { packObservations, type PackedObservations } from '../store/sqlite/observation_rows.js';
 import { ForwardedWriteError, type WriteClient } from './write_forwarding.js';
 
 /** The store methods that write: in a worker on SQLite they run in the primary, on its one connection. */
@@ -88,7 +88,12 @@ export class ForwardingStore implements Store {
   }
 
   insertObservations(batch: ObservationBatch): Promise<number> {
-    return this._write('insertPackedObservations', packObservations(batch));
+    return this.insertPackedObservations(packObservations(batch));
+  }
+
+  /** As the writer takes it, so that a writer may itself be a ForwardingStore that passes writes on. */
+  insertPackedObservations(packed: PackedObservations): Promise<number> {
+    return this._write('insertPackedObservations', packed);
   }
 
   tryLease(name: string, holder: string, now: number, ttlMs: number): Promise<boolean> {
