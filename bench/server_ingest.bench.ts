@@ -9,7 +9,6 @@
 // times (3 by default) in turns, and the medians are compared. Each PostgreSQL run starts after a
 // checkpoint, so that none pays for the WAL that an earlier one left. ORVEL_BENCH_INGEST_MS sets
 // the length of each run; ORVEL_BENCH_INGEST_ONLY (sqlite, postgres, peer, comma-separated) which run.
-import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -64,7 +63,7 @@ async function inThreads(script: string, job: Record<string, unknown>, startAt: 
 }
 
 const overHttp = (url: URL): Promise<Run> =>
-  inThreads('./server_ingest_client.mjs', { host: url.hostname, port: Number(url.port), runId: randomUUID().slice(0, 8) }, Date.now() + 300);
+  inThreads('./server_ingest_client.mjs', { host: url.hostname, port: Number(url.port) }, Date.now() + 300);
 
 const PEER_TABLE = `
 CREATE TABLE IF NOT EXISTS peer_observations (

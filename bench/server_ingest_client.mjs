@@ -1,17 +1,18 @@
 // Closed-loop observation uploads for the ingest benchmark, one share of the connections per
-// worker thread: batches as the phone's uploader sends them, every uuid new. Bodies come from a
-// template and requests go over plain sockets, so the client's own cost stays far below the
-// server's. Plain JavaScript because worker threads do not inherit the TypeScript loader on Node 20.
+// worker thread: batches as the phone's uploader sends them, every uuid new and random as a phone's
+// and as the peer's (ordered ones fill the uuid index at one end, cheaper than phones ever make it).
+// Bodies come from a template and requests go over plain sockets, so the client's own cost stays far
+// below the server's. Plain JavaScript because worker threads do not inherit the TypeScript loader on Node 20.
+import { randomUUID } from 'node:crypto';
 import { connect } from 'node:net';
 import { parentPort, workerData } from 'node:worker_threads';
 
-/** @type {{ host: string, port: number, connections: number, batch: number, thread: number, runId: string, warmupMs: number, runMs: number, startAt: number }} */
+/** @type {{ host: string, port: number, connections: number, batch: number, thread: number, warmupMs: number, runMs: number, startAt: number }} */
 const job = workerData;
 const measureFrom = job.startAt + job.warmupMs;
 const deadline = measureFrom + job.runMs;
 const DEVICE_INFO = JSON.stringify({ platform: 'android', appVersion: '0.1.0', model: 'Pixel 8', osVersion: 'Android 15', manufacturer: 'Google' });
 const HEADER_END = Buffer.from('\r\n\r\n');
-let serial = 0;
 let stored = 0;
 let failures = 0;
 const latencies = [];
@@ -20,8 +21,7 @@ function request(deviceId) {
   const now = Date.now();
   const items = [];
   for (let i = 0; i < job.batch; i++) {
-    serial += 1;
-    const uuid = `${job.runId}-0000-4000-8${String(job.thread).padStart(3, '0')}-${String(serial).padStart(12, '0')}`;
+    const uuid = randomUUID();
     items.push(
       `{"uuid":"${uuid}","deviceId":"${deviceId}","timestamp":"${new Date(now - (job.batch - i) * 5000).toISOString()}","latitude":${52.5 + i * 1e-4},"longitude":${13.4 + i * 1e-4},"accuracy":4.8,"speed":13.9,"heading":87.5,"altitude":34.2,"provider":"gps","batteryLevel":81,"isCharging":false,"gpsSignal":92.5}`,
     );
