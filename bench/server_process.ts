@@ -1,8 +1,8 @@
 // The API server in its own process for the server benchmarks, so the load generator does not
 // share its event loop. Settings arrive as one JSON argument: the server's settings, plus `workers`
 // (default 1). With `workers` above 1 it runs as `npm start -w server` does, a primary and that
-// many workers on one port. The URL is printed once listening; with one worker, the server-side
-// handling times of each route are printed when asked to stop.
+// many workers on one port. The URL is printed once listening. Nothing is added to the server, so
+// one worker and many run the same code per request.
 import { DEFAULT_CONFIG, type ServerConfig } from '../server/src/config.js';
 import { buildServer } from '../server/src/server.js';
 import { openStore } from '../server/src/store/index.js';
@@ -20,20 +20,13 @@ if (config.workers > 1) {
   const store = await openStore(config);
   // Inference on its thread, as when the server opens its database itself.
   const app = await buildServer({ config, store, logger: { level: 'warn' }, inferenceThread: true });
-  const times: Record<string, number[]> = {};
-  app.addHook('onResponse', (request, reply, done) => {
-    (times[request.routeOptions.url ?? '?'] ??= []).push(reply.elapsedTime);
-    done();
-  });
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address();
   process.stdout.write(`READY http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/\n`);
   process.on('SIGTERM', () => {
-    process.stdout.write(`STATS ${JSON.stringify(times)}\n`, () => {
-      app.close().then(
-        () => store.close().then(() => process.exit(0)),
-        () => process.exit(1),
-      );
-    });
+    app.close().then(
+      () => store.close().then(() => process.exit(0)),
+      () => process.exit(1),
+    );
   });
 }
