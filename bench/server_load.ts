@@ -7,8 +7,8 @@ export const ROOT = join(import.meta.dirname, '..');
 
 export interface ServerProcess {
   readonly url: URL;
-  /** Stops the server; resolves with its handling times per route pattern, in ms. */
-  stop(): Promise<Record<string, number[]>>;
+  /** Stops the server; resolves once it has exited. */
+  stop(): Promise<void>;
 }
 
 /** Starts bench/server_process.ts with the given settings; every limit is raised for the load. */
@@ -37,12 +37,8 @@ export async function startServerProcess(config: Record<string, unknown>): Promi
     url,
     stop: () =>
       new Promise((resolve) => {
-        const stats = () => {
-          const match = /STATS (.+)\n/.exec(seen);
-          resolve(match ? (JSON.parse(match[1]!) as Record<string, number[]>) : {});
-        };
-        if (child.exitCode !== null) return stats();
-        child.once('exit', stats);
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
         child.kill('SIGTERM');
       }),
   };
