@@ -40,6 +40,8 @@ export interface ServerConfig {
   readonly databaseUrl?: string;
   /** Connections each server process may hold to PostgreSQL (every worker has its own pool). */
   readonly databasePoolSize: number;
+  /** SQLite's page cache of the one connection that writes, KiB; absent: the store's default. */
+  readonly sqliteWriterCacheKib?: number;
   /** Absent: hazard administration is disabled. */
   readonly adminToken?: string;
   /** Absent: answers carry no "cooldownSeconds". */
@@ -205,6 +207,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   const cooldownSeconds = optionalInteger(env, 'ORVEL_COOLDOWN_SECONDS', 0, 86_400);
   const appDir = env.ORVEL_APP_DIR?.trim();
   const url = databaseUrl(env);
+  const writerCacheMib = optionalInteger(env, 'ORVEL_SQLITE_WRITER_CACHE_MIB', 1, 16 * 1024);
   return {
     host: env.HOST?.trim() || DEFAULT_CONFIG.host,
     port: integer(env, 'PORT', DEFAULT_CONFIG.port, 0, 65_535),
@@ -212,6 +215,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     dbPath: env.ORVEL_DB_PATH?.trim() ? fromRepo(env.ORVEL_DB_PATH.trim()) : DEFAULT_CONFIG.dbPath,
     ...(url ? { databaseUrl: url } : {}),
     databasePoolSize: integer(env, 'ORVEL_DATABASE_POOL_SIZE', DEFAULT_CONFIG.databasePoolSize, 1, 1000),
+    ...(writerCacheMib !== undefined ? { sqliteWriterCacheKib: writerCacheMib * 1024 } : {}),
     ...(adminToken ? { adminToken } : {}),
     ...(cooldownSeconds !== undefined ? { cooldownSeconds } : {}),
     retentionDays: integer(env, 'ORVEL_RETENTION_DAYS', DEFAULT_CONFIG.retentionDays, 1, 36_500),

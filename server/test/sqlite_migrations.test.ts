@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SQLITE_MIGRATIONS } from '../src/store/sqlite/migrations.js';
-import { SqliteStore } from '../src/store/sqlite/sqlite_store.js';
-import { START } from './helpers.js';
+import { migrateSqlite, SqliteStore } from '../src/store/sqlite/sqlite_store.js';
+import { observation, START } from './helpers.js';
 
 let dir: string;
 let path: string;
@@ -62,6 +62,30 @@ describe('SQLite schema versions', () => {
     const again = new SqliteStore(path);
     expect(await again.observationCount()).toBe(3);
     await again.close();
+  });
+
+  it('keeps a canonical uuid as its 16 bytes and any other as its text, refusing exactly the uuids it refused', async () => {
+    const canonical = '0f8e2c4a-9b1d-4e6f-a3c5-7d9e1f2a4b6c';
+    const others = [canonical.toUpperCase(), `{${canonical}}`, canonical.replace(/-/g, ''), 'u1', `${canonical.slice(0, 35)}g`];
+    const old = new Database(path);
+    migrateSqlite(old, SQLITE_MIGRATIONS.filter((m) => m.version < 10));
+    const insert = old.prepare(`INSERT INTO observations (uuid, device_id, timestamp, latitude, longitude, provider, batch_id, received_at)
+      VALUES (?, 'd1', '2026-03-01T11:59:00.000Z', 52.5, 13.4, 'gps', 'b1', ?)`);
+    for (const uuid of [canonical, ...others]) insert.run(uuid, START);
+    old.close();
+
+    const store = new SqliteStore(path);
+    const fresh = 'a1b2c3d4-e5f6-4a7b-8c9d-0e1f2a3b4c5d';
+    const batch = (uuids: string[]) => ({ batchId: 'b2', receivedAt: START + 1, observations: uuids.map((uuid) => observation(uuid)) });
+    // Every stored uuid, converted or not, is refused; a new one of either kind is stored.
+    expect(await store.insertObservations(batch([canonical, ...others, fresh, fresh.toUpperCase()]))).toBe(2);
+    expect((await store.observationsAfter(0, 10)).map((o) => o.uuid)).toEqual([canonical, ...others, fresh, fresh.toUpperCase()]);
+    await store.close();
+    const db = new Database(path, { readonly: true });
+    expect(db.prepare('SELECT typeof(uuid) FROM observations ORDER BY seq').pluck().all()).toEqual(
+      ['blob', ...others.map(() => 'text'), 'blob', 'text'],
+    );
+    db.close();
   });
 
   it('refuses a file written by a newer schema', async () => {

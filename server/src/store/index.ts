@@ -12,6 +12,8 @@ export interface StoreSettings {
   readonly databasePoolSize?: number;
   /** SQLite's page cache of this connection, KiB; the store's own default when absent. */
   readonly sqliteCacheKib?: number;
+  /** SQLite's page cache of the connection that takes the writes, KiB; the store's own default when absent. */
+  readonly sqliteWriterCacheKib?: number;
 }
 
 /** Opens (creating and migrating as needed) the backend the settings choose. */
@@ -19,5 +21,8 @@ export async function openStore(settings: StoreSettings): Promise<Store> {
   if (settings.databaseUrl !== undefined) {
     return PostgresStore.open(settings.databaseUrl, settings.databasePoolSize !== undefined ? { poolSize: settings.databasePoolSize } : {});
   }
-  return new SqliteStore(settings.dbPath, settings.sqliteCacheKib !== undefined ? { cacheKib: settings.sqliteCacheKib } : {});
+  return new SqliteStore(settings.dbPath, {
+    ...(settings.sqliteCacheKib !== undefined ? { cacheKib: settings.sqliteCacheKib } : {}),
+    ...(settings.sqliteWriterCacheKib !== undefined ? { writerCacheKib: settings.sqliteWriterCacheKib } : {}),
+  });
 }

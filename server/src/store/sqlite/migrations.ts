@@ -13,6 +13,10 @@ const NEARBY_BANDS_PER_DEGREE = 1024;
 /** A coarse band of the nearby table is this power of two of its bands (16: about 1.7 km). */
 const NEARBY_COARSE_SHIFT = 4;
 
+const HEX = '[0-9a-f]';
+/** A canonical uuid as a GLOB (which is case-sensitive): lowercase hex, dashed 8-4-4-4-12. */
+const CANONICAL_UUID_GLOB = [8, 4, 4, 4, 12].map((n) => HEX.repeat(n)).join('-');
+
 // Version 1 is the schema every database had before versioning: written with IF NOT EXISTS, it
 // applies to a new file and to one made by an unversioned server alike.
 export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
@@ -277,6 +281,18 @@ CREATE INDEX hazard_cells_hazards ON hazard_cells (cell, hazards);
     // ~28 bands. The index holds the BLOBs, so the table itself is not read.
     sql: `
 CREATE INDEX hazard_cells_coarse ON hazard_cells (cell >> 23, cell & ${CELLS_PER_BAND - 1}, hazards, data);
+`,
+  },
+  {
+    version: 10,
+    name: 'compact uuid keys',
+    // A canonical uuid (lowercase, dashed) is kept as its 16 bytes, a BLOB, any other text as it
+    // is (observation_rows.ts makes the same keys): a BLOB never equals a TEXT, so the index refuses
+    // exactly what it refused, with half the bytes per entry. The column's TEXT affinity leaves
+    // BLOBs as they are, so the table needs no rebuild.
+    sql: `
+UPDATE observations SET uuid = unhex(replace(uuid, '-', ''))
+  WHERE typeof(uuid) = 'text' AND uuid GLOB '${CANONICAL_UUID_GLOB}';
 `,
   },
 ];

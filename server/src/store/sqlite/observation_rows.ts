@@ -54,6 +54,34 @@ export function packObservations(batch: ObservationBatch): PackedObservations {
   };
 }
 
+/** Whether `text` is a uuid in the canonical form phones make: lowercase hex, dashed 8-4-4-4-12. */
+function isCanonicalUuid(text: string): boolean {
+  if (text.length !== 36) return false;
+  for (let i = 0; i < 36; i++) {
+    const c = text.charCodeAt(i);
+    if (i === 8 || i === 13 || i === 18 || i === 23) {
+      if (c !== 0x2d) return false;
+    } else if (!((c >= 0x30 && c <= 0x39) || (c >= 0x61 && c <= 0x66))) return false;
+  }
+  return true;
+}
+
+/**
+ * The stored uuid key: a canonical uuid as its 16 bytes, a BLOB; any other text as itself. A BLOB
+ * never equals a TEXT, so there is one key per text and one text per key, and the uuid index
+ * refuses exactly the uuids it refused as text, with half the bytes per entry.
+ */
+export function uuidKey(uuid: string): string | Buffer {
+  return isCanonicalUuid(uuid) ? Buffer.from(uuid.replace(/-/g, ''), 'hex') : uuid;
+}
+
+/** The uuid text of a stored key. */
+export function uuidOfKey(key: string | Uint8Array): string {
+  if (typeof key === 'string') return key;
+  const hex = Buffer.from(key.buffer, key.byteOffset, key.byteLength).toString('hex');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
 /** Rows one statement inserts at most; a larger batch takes several. */
 const MAX_ROWS_PER_STATEMENT = 32;
 const COLUMNS_PER_ROW = VALUES_PER_OBSERVATION + 3;
@@ -75,10 +103,12 @@ export class ObservationInserter {
     let stored = 0;
     for (let first = 0; first < total; first += MAX_ROWS_PER_STATEMENT) {
       const rows = Math.min(MAX_ROWS_PER_STATEMENT, total - first);
-      const params = new Array<string | number | null>(rows * COLUMNS_PER_ROW);
+      const params = new Array<string | number | Buffer | null>(rows * COLUMNS_PER_ROW);
       let p = 0;
       for (let row = first; row < first + rows; row++) {
-        for (let v = row * VALUES_PER_OBSERVATION, end = v + VALUES_PER_OBSERVATION; v < end; v++) params[p++] = values[v]!;
+        const at = row * VALUES_PER_OBSERVATION;
+        params[p++] = uuidKey(values[at] as string);
+        for (let v = at + 1, end = at + VALUES_PER_OBSERVATION; v < end; v++) params[p++] = values[v]!;
         params[p++] = packed.batchId;
         params[p++] = packed.receivedAt;
         params[p++] = packed.clientKey;

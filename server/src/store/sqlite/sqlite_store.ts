@@ -39,7 +39,7 @@ import {
   type CellEntry,
 } from './hazard_cells.js';
 import { SQLITE_MIGRATIONS, type SqliteMigration } from './migrations.js';
-import { ObservationInserter, packObservations, type PackedObservations } from './observation_rows.js';
+import { ObservationInserter, packObservations, uuidOfKey, type PackedObservations } from './observation_rows.js';
 import { WriteQueue } from './write_queue.js';
 
 /** Each round holds the commits for the moment of its RESTART; once a second keeps the log near a second of writes. */
@@ -54,6 +54,13 @@ const PURGE_STEP_ROWS = 100;
 
 /** SQLite's own page cache, KiB (bench/server_load.bench.ts shows the process memory it bounds). */
 const PAGE_CACHE_KIB = 8 * 1024;
+
+/**
+ * The page cache of the one connection that takes the group commits, KiB. Phones' uuids are
+ * random, so each stored observation lands on its own page of the uuid index: once that index
+ * outgrows the cache, every insert first reads its page back. Readers keep the small cache.
+ */
+export const WRITER_PAGE_CACHE_KIB = 64 * 1024;
 
 interface HazardRow {
   id: string;
@@ -100,7 +107,8 @@ interface LocationRow {
 
 interface ObservationRow {
   seq: number;
-  uuid: string;
+  /** The uuid's key (see uuidKey). */
+  uuid: string | Uint8Array;
   device_id: string;
   timestamp: string;
   latitude: number;
@@ -168,7 +176,7 @@ function locationFromRow(r: LocationRow): DeviceLocation {
 
 function observationFromRow(row: ObservationRow): StoredObservation {
   return Object.freeze({
-    uuid: row.uuid,
+    uuid: uuidOfKey(row.uuid),
     deviceId: row.device_id,
     timestamp: row.timestamp,
     latitude: row.latitude,
@@ -228,6 +236,7 @@ export class SqliteStore implements Store {
   private readonly _writes: WriteQueue;
   private readonly _path: string;
   private readonly _checkpointEveryMs: number;
+  private readonly _writerCacheKib: number;
   private _checkpoints?: Promise<Checkpointer | undefined>;
   private _checkpointTimer?: ReturnType<typeof setInterval>;
   private _checkpointing = false;
@@ -252,9 +261,13 @@ export class SqliteStore implements Store {
    * Opens (and creates, and migrates) the database file; ":memory:" for a throwaway one.
    * `busyTimeoutMs`: how long a statement waits for another process's lock before it reports the
    * store unavailable. `checkpointEveryMs`: how often the WAL is checkpointed while this store
-   * takes writes (on a thread of its own; see checkpointer.ts). `cacheKib`: SQLite's page cache.
+   * takes writes (on a thread of its own; see checkpointer.ts). `cacheKib`: SQLite's page cache;
+   * `writerCacheKib`: the page cache from the first group commit on, when this is the writer.
    */
-  constructor(path: string, options: { busyTimeoutMs?: number; checkpointEveryMs?: number; cacheKib?: number } = {}) {
+  constructor(
+    path: string,
+    options: { busyTimeoutMs?: number; checkpointEveryMs?: number; cacheKib?: number; writerCacheKib?: number } = {},
+  ) {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
     this._path = path;
     this._checkpointEveryMs = options.checkpointEveryMs ?? CHECKPOINT_EVERY_MS;
@@ -268,7 +281,9 @@ export class SqliteStore implements Store {
     // The page cache keeps every page it touched up to this size, and ingest touches new pages all
     // the time: at 64 MiB it grew the process by ~5 MiB a minute under 1 000 phones for a quarter
     // of an hour. Reads of hazards barely notice a small one, since the OS caches the file anyway.
-    this._db.pragma(`cache_size = -${Math.max(64, Math.floor(options.cacheKib ?? PAGE_CACHE_KIB))}`);
+    const cacheKib = Math.max(64, Math.floor(options.cacheKib ?? PAGE_CACHE_KIB));
+    this._db.pragma(`cache_size = -${cacheKib}`);
+    this._writerCacheKib = Math.max(cacheKib, Math.floor(options.writerCacheKib ?? WRITER_PAGE_CACHE_KIB));
     migrateSqlite(this._db);
     this._writes = new WriteQueue((work) => this._db.transaction(work)(), isTransient);
 
@@ -371,7 +386,9 @@ export class SqliteStore implements Store {
   private _queued<T>(work: () => T): Promise<T> {
     if (!this._db.open) return Promise.reject(mapError(new TypeError('The database connection is not open')));
     this._written = true;
-    // The store that takes the group commits is the one that writes the log: it checkpoints it.
+    // The store that takes the group commits is the one that writes the log: it checkpoints it,
+    // and it alone needs the uuid index in its cache.
+    if (!this._checkpoints) this._db.pragma(`cache_size = -${this._writerCacheKib}`);
     this._checkpoints ??= this._startCheckpoints();
     return this._writes.add(work).catch((error: unknown) => Promise.reject(mapError(error)));
   }
