@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { StoredObservation } from '../src/store/index.js';
 import { SQLITE_MIGRATIONS } from '../src/store/sqlite/migrations.js';
 import { migrateSqlite, SqliteStore } from '../src/store/sqlite/sqlite_store.js';
 import { observation, START } from './helpers.js';
@@ -76,7 +77,7 @@ describe('SQLite schema versions', () => {
 
     const store = new SqliteStore(path);
     const fresh = 'a1b2c3d4-e5f6-4a7b-8c9d-0e1f2a3b4c5d';
-    const batch = (uuids: string[]) => ({ batchId: 'b2', receivedAt: START + 1, observations: uuids.map((uuid) => observation(uuid)) });
+    const batch = (uuids: string[]) => ({ batchId: 'b2', receivedAt: START + 1, observations: uuids.map((uuid) => observation(uuid) as unknown as StoredObservation) });
     // Every stored uuid, converted or not, is refused; a new one of either kind is stored.
     expect(await store.insertObservations(batch([canonical, ...others, fresh, fresh.toUpperCase()]))).toBe(2);
     expect((await store.observationsAfter(0, 10)).map((o) => o.uuid)).toEqual([canonical, ...others, fresh, fresh.toUpperCase()]);
