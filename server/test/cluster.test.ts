@@ -40,6 +40,9 @@ async function startService(workers: number): Promise<Service> {
       ORVEL_ADMIN_TOKEN: ADMIN_TOKEN,
       ORVEL_RATE_LIMIT_PER_ADDRESS: '0',
       ORVEL_RATE_LIMIT_PER_DEVICE: '0',
+      // The uploads below open 120 connections from one address at once, and the primary may hand
+      // most of them to whichever worker is free first: past the cap, that worker would close them.
+      ORVEL_MAX_CONNECTIONS_PER_ADDRESS: '0',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

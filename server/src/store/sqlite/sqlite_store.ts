@@ -57,10 +57,12 @@ const PAGE_CACHE_KIB = 8 * 1024;
 
 /**
  * The page cache of the one connection that takes the group commits, KiB. Phones' uuids are
- * random, so each stored observation lands on its own page of the uuid index: once that index
- * outgrows the cache, every insert first reads its page back. Readers keep the small cache.
+ * random, so each stored observation lands on its own page of the uuid index, and a large cache
+ * saves reading that page back. By default it is the readers' size: the pages read back come from
+ * the OS's cache, and measured under ingest 64 MiB gained less than the runs' own spread while it
+ * held that much more memory for good.
  */
-export const WRITER_PAGE_CACHE_KIB = 64 * 1024;
+export const WRITER_PAGE_CACHE_KIB = PAGE_CACHE_KIB;
 
 interface HazardRow {
   id: string;
