@@ -24,3 +24,18 @@ export function hazardFromTuple(r: HazardTuple): Hazard {
 }
 
 export const orNull = <T>(value: T | undefined): T | null => (value === undefined ? null : value);
+
+/**
+ * Whether `text` is a uuid in the canonical form phones make: lowercase hex, dashed 8-4-4-4-12.
+ * Both backends keep such a uuid's 16 bytes as its dedup key.
+ */
+export function isCanonicalUuid(text: string): boolean {
+  if (text.length !== 36) return false;
+  for (let i = 0; i < 36; i++) {
+    const c = text.charCodeAt(i);
+    if (i === 8 || i === 13 || i === 18 || i === 23) {
+      if (c !== 0x2d) return false;
+    } else if (!((c >= 0x30 && c <= 0x39) || (c >= 0x61 && c <= 0x66))) return false;
+  }
+  return true;
+}

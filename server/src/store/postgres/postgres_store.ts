@@ -3,7 +3,7 @@ import type { Box } from '../../geo.js';
 import { latestVersion, tooNewError, type Migration } from '../migration.js';
 import { DEFAULT_POOL_SIZE } from '../../config.js';
 import { distanceMeters } from '../../geo.js';
-import { hazardFromTuple, orNull, type HazardTuple } from '../rows.js';
+import { hazardFromTuple, isCanonicalUuid, orNull, type HazardTuple } from '../rows.js';
 import {
   StoreUnavailableError,
   type DeviceLocation,
@@ -174,11 +174,9 @@ function writeStatement(parts: WriteParts): { name: string; text: string } {
   return statement;
 }
 
-const CANONICAL_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-
 /** The key that claims a uuid, as the migration to compact claims makes it. */
 function uuidKey(uuid: string): Buffer {
-  if (!CANONICAL_UUID.test(uuid)) return Buffer.from(uuid, 'utf8');
+  if (!isCanonicalUuid(uuid)) return Buffer.from(uuid, 'utf8');
   const key = Buffer.allocUnsafe(17);
   key[0] = 0;
   key.write(uuid.replaceAll('-', ''), 1, 16, 'hex');

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { ObservationBatch } from '../store.js';
-import { orNull } from '../rows.js';
+import { isCanonicalUuid, orNull } from '../rows.js';
 
 /**
  * A batch of observations as the one writer binds it. A worker packs it before it sends it: a flat
@@ -52,18 +52,6 @@ export function packObservations(batch: ObservationBatch): PackedObservations {
     deviceInfo: batch.deviceInfo ? JSON.stringify(batch.deviceInfo) : null,
     values,
   };
-}
-
-/** Whether `text` is a uuid in the canonical form phones make: lowercase hex, dashed 8-4-4-4-12. */
-function isCanonicalUuid(text: string): boolean {
-  if (text.length !== 36) return false;
-  for (let i = 0; i < 36; i++) {
-    const c = text.charCodeAt(i);
-    if (i === 8 || i === 13 || i === 18 || i === 23) {
-      if (c !== 0x2d) return false;
-    } else if (!((c >= 0x30 && c <= 0x39) || (c >= 0x61 && c <= 0x66))) return false;
-  }
-  return true;
 }
 
 /**

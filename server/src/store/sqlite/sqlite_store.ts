@@ -62,7 +62,7 @@ const PAGE_CACHE_KIB = 8 * 1024;
  * the OS's cache, and measured under ingest 64 MiB gained less than the runs' own spread while it
  * held that much more memory for good.
  */
-export const WRITER_PAGE_CACHE_KIB = PAGE_CACHE_KIB;
+const WRITER_PAGE_CACHE_KIB = PAGE_CACHE_KIB;
 
 interface HazardRow {
   id: string;
