@@ -6,6 +6,7 @@ import { isMainThread, parentPort, Worker, workerData } from 'node:worker_thread
 import { nearbyAlertsFor } from '../server/src/alerts.js';
 import { openStore } from '../server/src/store/index.js';
 import type { QueryPoint } from './server_nearby_data.js';
+import { percentile, sortedCopy } from './server_load.js';
 
 export interface TimingJob {
   readonly store: { readonly dbPath: string; readonly databaseUrl?: string };
@@ -59,15 +60,10 @@ async function run(job: TimingJob): Promise<Timings> {
       if (b >= a) asking.push(b - a);
       if (c >= b) allocated.push(c - b);
     }
-    return { ms, allocatedBytes: median(allocated) - median(asking) };
+    return { ms, allocatedBytes: percentile(sortedCopy(allocated), 50) - percentile(sortedCopy(asking), 50) };
   } finally {
     await store.close();
   }
-}
-
-function median(values: number[]): number {
-  values.sort((a, b) => a - b);
-  return values[values.length >> 1] ?? NaN;
 }
 
 if (!isMainThread && parentPort) parentPort.postMessage(await run(workerData as TimingJob));
