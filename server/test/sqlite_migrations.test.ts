@@ -89,6 +89,30 @@ describe('SQLite schema versions', () => {
     db.close();
   });
 
+  it('moves the uuid keys out of the observations table, refusing them still and going on above every seq handed out', async () => {
+    const old = new Database(path);
+    migrateSqlite(old, SQLITE_MIGRATIONS.filter((m) => m.version < 11));
+    const insert = old.prepare(`INSERT INTO observations (uuid, device_id, timestamp, latitude, longitude, provider, batch_id, received_at)
+      VALUES (?, 'd1', '2026-03-01T11:59:00.000Z', 52.5, 13.4, 'gps', 'b1', ?)`);
+    const kept = '0f8e2c4a-9b1d-4e6f-a3c5-7d9e1f2a4b6c';
+    insert.run(Buffer.from(kept.replace(/-/g, ''), 'hex'), START);
+    insert.run('u2', START);
+    insert.run('u3', START);
+    // Retention took the newest row: the next seq is still above it.
+    old.prepare('DELETE FROM observations WHERE seq = 3').run();
+    old.close();
+
+    const store = new SqliteStore(path);
+    const batch = (uuids: string[]) => ({ batchId: 'b2', receivedAt: START + 1, observations: uuids.map((uuid) => observation(uuid) as unknown as StoredObservation) });
+    expect(await store.insertObservations(batch([kept, 'u2', 'u3']))).toBe(1);
+    expect((await store.observationsAfter(0, 10)).map((o) => [o.uuid, o.cursor])).toEqual([[kept, 1], ['u2', 2], ['u3', 4]]);
+    await store.close();
+    const db = new Database(path, { readonly: true });
+    expect(db.prepare('SELECT count(*) FROM observation_uuids').pluck().get()).toBe(2);
+    expect(db.prepare('SELECT seq FROM observation_uuids_mark').pluck().get()).toBe(2);
+    db.close();
+  });
+
   it('refuses a file written by a newer schema', async () => {
     await new SqliteStore(path).close();
     const db = new Database(path);

@@ -295,4 +295,45 @@ UPDATE observations SET uuid = unhex(replace(uuid, '-', ''))
   WHERE typeof(uuid) = 'text' AND uuid GLOB '${CANONICAL_UUID_GLOB}';
 `,
   },
+  {
+    version: 11,
+    name: 'uuid keys merged in key order',
+    // Random uuids spread over the whole uuid index, and each stored row dirtied a page of it. The
+    // table gives up the index (a rebuild); its keys move to observation_uuids, which takes the keys
+    // of new rows in rounds, in key order, up to the mark beside it (see observation_keys.ts).
+    sql: `
+CREATE TABLE observations_v3 (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  uuid TEXT NOT NULL,
+  device_id TEXT NOT NULL,
+  timestamp TEXT NOT NULL,
+  latitude REAL NOT NULL,
+  longitude REAL NOT NULL,
+  accuracy REAL,
+  speed REAL,
+  heading REAL,
+  altitude REAL,
+  provider TEXT NOT NULL,
+  battery_level INTEGER,
+  is_charging INTEGER,
+  gps_signal REAL,
+  batch_id TEXT NOT NULL,
+  received_at INTEGER NOT NULL,
+  client_key TEXT
+);
+INSERT INTO observations_v3 SELECT seq, uuid, device_id, timestamp, latitude, longitude, accuracy, speed, heading, altitude,
+    provider, battery_level, is_charging, gps_signal, batch_id, received_at, client_key FROM observations ORDER BY seq;
+-- The sequence goes on above every seq handed out, purged ones too: the consumer's cursor relies on it.
+DELETE FROM sqlite_sequence WHERE name = 'observations_v3';
+UPDATE sqlite_sequence SET name = 'observations_v3' WHERE name = 'observations';
+DROP TABLE observations;
+ALTER TABLE observations_v3 RENAME TO observations;
+CREATE INDEX observations_received ON observations(received_at);
+CREATE TABLE observation_uuids (uuid PRIMARY KEY NOT NULL) WITHOUT ROWID;
+INSERT INTO observation_uuids (uuid) SELECT uuid FROM observations ORDER BY uuid;
+-- The rows up to this seq have their keys in observation_uuids.
+CREATE TABLE observation_uuids_mark (seq INTEGER NOT NULL);
+INSERT INTO observation_uuids_mark (seq) SELECT coalesce(max(seq), 0) FROM observations;
+`,
+  },
 ];

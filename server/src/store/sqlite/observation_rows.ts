@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { ObservationBatch } from '../store.js';
 import { isCanonicalUuid, orNull } from '../rows.js';
+import type { ObservationKeys } from './observation_keys.js';
 
 /**
  * A batch of observations as the one writer binds it. A worker packs it before it sends it: a flat
@@ -56,8 +57,8 @@ export function packObservations(batch: ObservationBatch): PackedObservations {
 
 /**
  * The stored uuid key: a canonical uuid as its 16 bytes, a BLOB; any other text as itself. A BLOB
- * never equals a TEXT, so there is one key per text and one text per key, and the uuid index
- * refuses exactly the uuids it refused as text, with half the bytes per entry.
+ * never equals a TEXT, so there is one key per text and one text per key, and the stored keys
+ * refuse exactly the uuids the texts did, with half the bytes per entry.
  */
 export function uuidKey(uuid: string): string | Buffer {
   return isCanonicalUuid(uuid) ? Buffer.from(uuid.replace(/-/g, ''), 'hex') : uuid;
@@ -77,45 +78,76 @@ const COLUMNS_PER_ROW = VALUES_PER_OBSERVATION + 3;
 /**
  * Inserts packed batches, many rows to a statement: a statement run costs the writer about as much
  * as the rows it binds, and with AUTOINCREMENT each one also reads and writes the table's sequence.
+ * Which uuids are stored already `keys` tells (the table has no uuid index; see ObservationKeys).
  */
 export class ObservationInserter {
   private readonly _statements: Database.Statement[] = [];
 
-  constructor(private readonly _db: Database.Database) {}
+  constructor(
+    private readonly _db: Database.Database,
+    readonly keys: ObservationKeys,
+  ) {}
 
-  /** The number of observations stored; one whose uuid is stored already is skipped. */
+  /** The number of observations stored; one whose uuid is stored already, or earlier in the batch, is skipped. */
   insert(packed: PackedObservations): number {
     const { values } = packed;
     const total = values.length / VALUES_PER_OBSERVATION;
     if (!Number.isInteger(total)) throw new TypeError(`a packed batch holds ${VALUES_PER_OBSERVATION} values per observation, not ${values.length} in all`);
-    let stored = 0;
-    for (let first = 0; first < total; first += MAX_ROWS_PER_STATEMENT) {
-      const rows = Math.min(MAX_ROWS_PER_STATEMENT, total - first);
-      const params = new Array<string | number | Buffer | null>(rows * COLUMNS_PER_ROW);
+    const keys = this.keys;
+    keys.sync();
+    // A uuid's text and its key go one to one, so the batch's repeats show by text.
+    const seen = total > 1 ? new Set<string>() : undefined;
+    let rows: number[] = [];
+    let rowKeys: Array<string | Buffer> = [];
+    for (let row = 0; row < total; row++) {
+      const uuid = values[row * VALUES_PER_OBSERVATION] as string;
+      if (seen) {
+        if (seen.has(uuid)) continue;
+        seen.add(uuid);
+      }
+      const key = uuidKey(uuid);
+      if (keys.held(key)) continue;
+      rows.push(row);
+      rowKeys.push(key);
+    }
+    const stored = rowKeys.length === 0 ? [] : keys.inTable(rowKeys);
+    if (stored.length > 0) {
+      const refused = new Set(stored.map((key) => (typeof key === 'string' ? `t${key}` : `b${Buffer.from(key).toString('hex')}`)));
+      const kept = rows.map((_, i) => i).filter((i) => {
+        const key = rowKeys[i]!;
+        return !refused.has(typeof key === 'string' ? `t${key}` : `b${key.toString('hex')}`);
+      });
+      rows = kept.map((i) => rows[i]!);
+      rowKeys = kept.map((i) => rowKeys[i]!);
+    }
+    for (let first = 0; first < rows.length; first += MAX_ROWS_PER_STATEMENT) {
+      const count = Math.min(MAX_ROWS_PER_STATEMENT, rows.length - first);
+      const params = new Array<string | number | Buffer | null>(count * COLUMNS_PER_ROW);
       let p = 0;
-      for (let row = first; row < first + rows; row++) {
-        const at = row * VALUES_PER_OBSERVATION;
-        params[p++] = uuidKey(values[at] as string);
+      for (let i = first; i < first + count; i++) {
+        const at = rows[i]! * VALUES_PER_OBSERVATION;
+        params[p++] = rowKeys[i]!;
         for (let v = at + 1, end = at + VALUES_PER_OBSERVATION; v < end; v++) params[p++] = values[v]!;
         params[p++] = packed.batchId;
         params[p++] = packed.receivedAt;
         params[p++] = packed.clientKey;
       }
-      stored += this._statement(rows).run(params).changes;
+      // The rows of one statement take consecutive seqs, the last of them lastInsertRowid.
+      const last = Number(this._statement(count).run(params).lastInsertRowid);
+      for (let i = 0; i < count; i++) keys.added(rowKeys[first + i]!, last - count + 1 + i);
     }
-    return stored;
+    keys.step();
+    return rows.length;
   }
 
   private _statement(rows: number): Database.Statement {
     let statement = this._statements[rows];
     if (!statement) {
       const row = `(${new Array(COLUMNS_PER_ROW).fill('?').join(', ')})`;
-      // ON CONFLICT rather than OR IGNORE: only a repeated uuid is skipped, never a row that breaks
-      // another rule. Positional parameters: by name, binding costs a fifth more.
+      // Positional parameters: by name, binding costs a fifth more.
       statement = this._db.prepare(
         `INSERT INTO observations (${OBSERVATION_COLUMNS.join(', ')}, batch_id, received_at, client_key)
-         VALUES ${new Array(rows).fill(row).join(', ')}
-         ON CONFLICT(uuid) DO NOTHING`,
+         VALUES ${new Array(rows).fill(row).join(', ')}`,
       );
       this._statements[rows] = statement;
     }

@@ -39,6 +39,7 @@ import {
   type CellEntry,
 } from './hazard_cells.js';
 import { SQLITE_MIGRATIONS, type SqliteMigration } from './migrations.js';
+import { ObservationKeys, type UuidKey } from './observation_keys.js';
 import { ObservationInserter, packObservations, uuidOfKey, type PackedObservations } from './observation_rows.js';
 import { WriteQueue } from './write_queue.js';
 
@@ -56,11 +57,9 @@ const PURGE_STEP_ROWS = 100;
 const PAGE_CACHE_KIB = 8 * 1024;
 
 /**
- * The page cache of the one connection that takes the group commits, KiB. Phones' uuids are
- * random, so each stored observation lands on its own page of the uuid index, and a large cache
- * saves reading that page back. By default it is the readers' size: the pages read back come from
- * the OS's cache, and measured under ingest 64 MiB gained less than the runs' own spread while it
- * held that much more memory for good.
+ * The page cache of the one connection that takes the group commits, KiB. By default it is the
+ * readers' size: the pages it reads back come from the OS's cache, and measured under ingest
+ * 64 MiB gained less than the runs' own spread while it held that much more memory for good.
  */
 const WRITER_PAGE_CACHE_KIB = PAGE_CACHE_KIB;
 
@@ -265,10 +264,11 @@ export class SqliteStore implements Store {
    * store unavailable. `checkpointEveryMs`: how often the WAL is checkpointed while this store
    * takes writes (on a thread of its own; see checkpointer.ts). `cacheKib`: SQLite's page cache;
    * `writerCacheKib`: the page cache from the first group commit on, when this is the writer.
+   * `uuidMergeKeys`: the fewest uuid keys a round merges into their table (see ObservationKeys).
    */
   constructor(
     path: string,
-    options: { busyTimeoutMs?: number; checkpointEveryMs?: number; cacheKib?: number; writerCacheKib?: number } = {},
+    options: { busyTimeoutMs?: number; checkpointEveryMs?: number; cacheKib?: number; writerCacheKib?: number; uuidMergeKeys?: number } = {},
   ) {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
     this._path = path;
@@ -287,7 +287,7 @@ export class SqliteStore implements Store {
     this._db.pragma(`cache_size = -${cacheKib}`);
     this._writerCacheKib = Math.max(cacheKib, Math.floor(options.writerCacheKib ?? WRITER_PAGE_CACHE_KIB));
     migrateSqlite(this._db);
-    this._writes = new WriteQueue((work) => this._db.transaction(work)(), isTransient);
+    this._writes = new WriteQueue((work) => this._inTransaction(work), isTransient);
 
     this._insertHazard = this._db.prepare(
       `INSERT INTO hazards (id, inferred_type, priority, latitude, longitude, message, travel_heading, created_at, expires_at,
@@ -329,7 +329,7 @@ export class SqliteStore implements Store {
       `SELECT h.id, h.inferred_type, h.priority, h.latitude, h.longitude, h.message, h.travel_heading FROM hazards h NOT INDEXED
        WHERE h.latitude BETWEEN ? AND ? AND h.longitude BETWEEN ? AND ? AND (h.expires_at IS NULL OR h.expires_at > ?)`,
     ).raw(true);
-    this._observations = new ObservationInserter(this._db);
+    this._observations = new ObservationInserter(this._db, new ObservationKeys(this._db, options.uuidMergeKeys));
     // The trusted fix moves with a post that is no bad fix, unless a newer one arrived first.
     const trusted = (column: string) =>
       `${column} = CASE WHEN excluded.trusted_recorded_at >= coalesce(devices.trusted_recorded_at, excluded.trusted_recorded_at)
@@ -366,6 +366,22 @@ export class SqliteStore implements Store {
        ON CONFLICT(device_id) DO UPDATE SET last_seen_at = excluded.last_seen_at,
          device_info = COALESCE(excluded.device_info, devices.device_info)`,
     );
+  }
+
+  /** A group commit's transaction, or a savepoint inside it; the uuid keys held in memory follow it. */
+  private _inTransaction<T>(work: () => T): T {
+    const keys = this._observations.keys;
+    const outermost = !this._db.inTransaction;
+    const at = keys.savepoint();
+    let result: T;
+    try {
+      result = this._db.transaction(work)();
+    } catch (error) {
+      keys.rollbackTo(at);
+      throw error;
+    }
+    if (outermost) keys.committed();
+    return result;
   }
 
   /** Runs a read or a direct write now, answering as the interface does. */
@@ -771,10 +787,26 @@ export class SqliteStore implements Store {
 
   async purge(cutoff: number, now: number): Promise<PurgeResult> {
     const locations = await this.purgeLocationHistory(cutoff);
-    const observations = await this._deleteInSteps(
-      'DELETE FROM observations WHERE seq IN (SELECT seq FROM observations WHERE received_at < ? ORDER BY received_at LIMIT ?)',
-      cutoff,
-    );
+    // Their uuid keys go with them, in the same transaction.
+    const step = this._db.prepare(
+      'DELETE FROM observations WHERE seq IN (SELECT seq FROM observations WHERE received_at < ? ORDER BY received_at LIMIT ?) RETURNING seq, uuid',
+    ).raw(true);
+    const keys = this._observations.keys;
+    let observations = 0;
+    for (;;) {
+      const rows = await this._direct(() => {
+        const deleted = this._db.transaction(() => {
+          const gone = step.all(cutoff, PURGE_STEP_ROWS) as Array<[number, UuidKey]>;
+          keys.deleting(gone);
+          return gone;
+        })();
+        keys.deleted(deleted);
+        return deleted;
+      });
+      observations += rows.length;
+      if (rows.length < PURGE_STEP_ROWS) break;
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
     const devices = await this._deleteInSteps(
       'DELETE FROM devices WHERE device_id IN (SELECT device_id FROM devices WHERE last_seen_at < ? ORDER BY last_seen_at LIMIT ?)',
       cutoff,

@@ -1,0 +1,165 @@
+import Database from 'better-sqlite3';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { StoredObservation } from '../src/store/index.js';
+import { KeySet } from '../src/store/sqlite/observation_keys.js';
+import { SqliteStore } from '../src/store/sqlite/sqlite_store.js';
+import { observation, START } from './helpers.js';
+
+let dir: string;
+let path: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'orvel-keys-'));
+  path = join(dir, 'orvel.db');
+});
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const batch = (uuids: readonly string[], receivedAt = START) => ({
+  batchId: randomUUID(),
+  receivedAt,
+  observations: uuids.map((uuid) => observation(uuid) as unknown as StoredObservation),
+});
+
+/** What the file says of the keys: rows, keys in the table, and the mark. */
+function onFile(): { rows: number; merged: number; mark: number; maxSeq: number } {
+  const db = new Database(path, { readonly: true });
+  try {
+    return db
+      .prepare(
+        `SELECT (SELECT count(*) FROM observations) AS rows, (SELECT count(*) FROM observation_uuids) AS merged,
+           (SELECT seq FROM observation_uuids_mark) AS mark, (SELECT coalesce(max(seq), 0) FROM observations) AS maxSeq`,
+      )
+      .get() as { rows: number; merged: number; mark: number; maxSeq: number };
+  } finally {
+    db.close();
+  }
+}
+
+describe('the uuids of stored observations', () => {
+  it('refuses a stored uuid within a batch, across batches, across a restart and after its key is merged', async () => {
+    // Small rounds: the first merges after four keys, one key to a step.
+    let store = new SqliteStore(path, { uuidMergeKeys: 4 });
+    const first = Array.from({ length: 3 }, () => randomUUID());
+    expect(await store.insertObservations(batch([first[0]!, first[1]!, first[0]!, first[2]!, 'odd-1', 'odd-1']))).toBe(4);
+    expect(await store.insertObservations(batch([first[1]!, 'odd-1', randomUUID()]))).toBe(1);
+    expect(onFile().mark).toBe(0);
+    await store.close();
+
+    // Reopened, the keys above the mark come back from the rows.
+    store = new SqliteStore(path, { uuidMergeKeys: 4 });
+    expect(await store.insertObservations(batch([...first, 'odd-1']))).toBe(0);
+    const later: string[] = [];
+    for (let i = 0; i < 40 && onFile().mark === 0; i++) {
+      const uuid = randomUUID();
+      later.push(uuid);
+      expect(await store.insertObservations(batch([uuid]))).toBe(1);
+    }
+    const merged = onFile();
+    expect(merged.mark).toBeGreaterThan(0);
+    expect(merged.merged).toBeGreaterThanOrEqual(5);
+    // Merged keys are refused from the table, and the others still from memory.
+    expect(await store.insertObservations(batch([...first, 'odd-1', ...later, randomUUID()]))).toBe(1);
+    await store.close();
+    expect(onFile().rows).toBe(5 + later.length + 1);
+  });
+
+  it('keeps every uuid refused when a round of merging stops part way, and finishes a later one', async () => {
+    let store = new SqliteStore(path, { uuidMergeKeys: 8 });
+    const uuids: string[] = [];
+    const add = async () => {
+      const uuid = randomUUID();
+      uuids.push(uuid);
+      expect(await store.insertObservations(batch([uuid]))).toBe(1);
+    };
+    // One key to a step: stop once some keys of the round are in the table but the mark has not moved.
+    for (let i = 0; i < 40; i++) {
+      await add();
+      const now = onFile();
+      if (now.merged > 0 && now.mark === 0) break;
+    }
+    expect(onFile()).toMatchObject({ mark: 0 });
+    expect(onFile().merged).toBeGreaterThan(0);
+    // A close stands for a crash here: nothing is merged on the way out.
+    await store.close();
+
+    store = new SqliteStore(path, { uuidMergeKeys: 8 });
+    expect(await store.insertObservations(batch(uuids))).toBe(0);
+    for (let i = 0; i < 40 && onFile().mark === 0; i++) await add();
+    expect(onFile().mark).toBeGreaterThan(0);
+    expect(await store.insertObservations(batch(uuids))).toBe(0);
+    await store.close();
+    const end = onFile();
+    expect(end.rows).toBe(uuids.length);
+    expect(end.merged).toBeLessThanOrEqual(end.rows);
+  });
+
+  it('holds no key of a write that rolled back', async () => {
+    const store = new SqliteStore(path);
+    const uuid = randomUUID();
+    // One good write and one that breaks a NOT NULL column, in one group commit: the group runs
+    // again write by write, and the failed write's keys must not stay behind.
+    const bad = { ...batch([randomUUID()]), observations: [{ ...observation(randomUUID()), provider: null } as unknown as StoredObservation] };
+    const [good, failed] = await Promise.allSettled([store.insertObservations(batch([uuid])), store.insertObservations(bad)]);
+    expect(good).toEqual({ status: 'fulfilled', value: 1 });
+    expect(failed.status).toBe('rejected');
+    expect(await store.insertObservations(batch([uuid, bad.observations[0]!.uuid]))).toBe(1);
+    await store.close();
+  });
+
+  it('lets retention take the keys with their observations, merged or not', async () => {
+    const store = new SqliteStore(path, { uuidMergeKeys: 4 });
+    const old = Array.from({ length: 12 }, () => randomUUID());
+    for (const uuid of old) await store.insertObservations(batch([uuid], START));
+    const kept = randomUUID();
+    await store.insertObservations(batch([kept], START + 10_000));
+    const before = onFile();
+    expect(before.mark).toBeGreaterThan(0);
+    expect(before.mark).toBeLessThan(before.maxSeq);
+
+    expect((await store.purge(START + 5_000, START + 5_000)).observations).toBe(12);
+    expect(onFile()).toMatchObject({ rows: 1, merged: 0 });
+    // Their uuids may come again; the kept one is still refused.
+    expect(await store.insertObservations(batch([...old, kept], START + 20_000))).toBe(12);
+    await store.close();
+  });
+});
+
+describe('KeySet', () => {
+  it('agrees with a Map through adds, moves and deletes that wrap and grow the table', () => {
+    const set = new KeySet(16);
+    const model = new Map<string, number>();
+    // Keys differing only in their last bytes, and few slots at first, make long probe runs.
+    let state = 7;
+    const random = () => (state = (Math.imul(state, 1103515245) + 12345) >>> 0);
+    const key = (n: number) => {
+      const bytes = Buffer.alloc(16);
+      bytes.writeUInt32BE(n % 3, 0);
+      bytes.writeUInt32BE(n, 12);
+      return bytes;
+    };
+    for (let op = 0; op < 20_000; op++) {
+      const n = random() % 3000;
+      const k = key(n);
+      const name = k.toString('hex');
+      if (random() % 3 === 0) {
+        set.delete(k);
+        model.delete(name);
+      } else {
+        set.set(k, op + 1);
+        model.set(name, op + 1);
+      }
+      if (op % 5000 === 4999) set.dropUpTo(op - 2000);
+      if (op % 5000 === 4999) for (const [name, seq] of model) if (seq <= op - 2000) model.delete(name);
+    }
+    expect(set.size).toBe(model.size);
+    for (let n = 0; n < 3000; n++) expect(set.seqOf(key(n))).toBe(model.get(key(n).toString('hex')) ?? 0);
+    set.set('odd', 5);
+    set.delete('odd', 4);
+    expect(set.seqOf('odd')).toBe(5);
+  });
+});
