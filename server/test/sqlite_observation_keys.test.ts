@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { StoredObservation } from '../src/store/index.js';
-import { KeySet } from '../src/store/sqlite/observation_keys.js';
+import { KeyFilter, KeySet } from '../src/store/sqlite/observation_keys.js';
 import { SqliteStore } from '../src/store/sqlite/sqlite_store.js';
 import { observation, START } from './helpers.js';
 
@@ -161,5 +161,14 @@ describe('KeySet', () => {
     set.set('odd', 5);
     set.delete('odd', 4);
     expect(set.seqOf('odd')).toBe(5);
+  });
+
+  it('KeyFilter never misses a key it took, and passes few others', () => {
+    const filter = new KeyFilter(10_000);
+    const taken = Array.from({ length: 10_000 }, () => Buffer.from(randomUUID().replace(/-/g, ''), 'hex'));
+    for (const key of taken) filter.addKey(key);
+    expect(taken.every((key) => filter.mayHoldKey(key))).toBe(true);
+    const passed = Array.from({ length: 10_000 }, () => Buffer.from(randomUUID().replace(/-/g, ''), 'hex')).filter((key) => filter.mayHoldKey(key));
+    expect(passed.length).toBeLessThan(100);
   });
 });

@@ -170,6 +170,66 @@ export class KeySet {
   }
 }
 
+/** Bits of a filter per key it is sized for: with 4 probes, about 1 in 400 new uuids still reads the table. */
+const FILTER_BITS_PER_KEY = 16;
+const FILTER_PROBES = 4;
+const MIN_FILTER_KEYS = 256 * 1024;
+/** 32 MiB at most; a table beyond 16 M keys makes more false hits, each only a read. */
+const MAX_FILTER_BITS = 2 ** 28;
+
+function mix(h: number): number {
+  h = Math.imul(h ^ (h >>> 16), 0x85ebca6b);
+  h = Math.imul(h ^ (h >>> 13), 0xc2b2ae35);
+  return (h ^ (h >>> 16)) >>> 0;
+}
+
+/** A Bloom filter of 16-byte keys: "not held" is certain, "held" may be wrong. */
+export class KeyFilter {
+  private readonly _bits: Uint32Array;
+  private readonly _mask: number;
+
+  /** Sized for `keys` keys. */
+  constructor(readonly keys: number) {
+    const bits = Math.min(MAX_FILTER_BITS, 2 ** Math.ceil(Math.log2(Math.max(64, keys * FILTER_BITS_PER_KEY))));
+    this._bits = new Uint32Array(bits / 32);
+    this._mask = bits - 1;
+  }
+
+  get bytes(): number {
+    return this._bits.byteLength;
+  }
+
+  add(w0: number, w1: number, w2: number, w3: number): void {
+    const h1 = mix(w0 ^ mix(w1 ^ mix(w2 ^ mix(w3))));
+    const h2 = mix(w3 ^ mix(w2 ^ mix(w1 ^ mix(w0 ^ 0x9e3779b9)))) | 1;
+    for (let i = 0; i < FILTER_PROBES; i++) {
+      const bit = (h1 + Math.imul(i, h2)) & this._mask;
+      this._bits[bit >>> 5]! |= 1 << (bit & 31);
+    }
+  }
+
+  mayHold(w0: number, w1: number, w2: number, w3: number): boolean {
+    const h1 = mix(w0 ^ mix(w1 ^ mix(w2 ^ mix(w3))));
+    const h2 = mix(w3 ^ mix(w2 ^ mix(w1 ^ mix(w0 ^ 0x9e3779b9)))) | 1;
+    for (let i = 0; i < FILTER_PROBES; i++) {
+      const bit = (h1 + Math.imul(i, h2)) & this._mask;
+      if ((this._bits[bit >>> 5]! & (1 << (bit & 31))) === 0) return false;
+    }
+    return true;
+  }
+
+  addKey(key: Uint8Array): void {
+    this.add(wordAt(key, 0), wordAt(key, 4), wordAt(key, 8), wordAt(key, 12));
+  }
+
+  mayHoldKey(key: Uint8Array): boolean {
+    return this.mayHold(wordAt(key, 0), wordAt(key, 4), wordAt(key, 8), wordAt(key, 12));
+  }
+}
+
+/** Keys of the table a step of building its filter reads. */
+const FILTER_BUILD_ROWS = 16 * 1024;
+
 /** Keys merged into the table in a round at least, and at most (bounding the memory held). */
 const MIN_MERGE_KEYS = 32 * 1024;
 const MAX_MERGE_KEYS = 512 * 1024;
@@ -223,6 +283,14 @@ export class ObservationKeys {
   private _merge?: Merge;
   /** Whether the open transaction took a step of the round already. */
   private _stepped = false;
+  /** What spares reading the table for a uuid it does not hold, once built. */
+  private _filter?: KeyFilter;
+  /** Keys deleted from the table since the filter was built: they still pass it. */
+  private _filterStale = 0;
+  /** A filter being built from the table, a step to a group commit, and the last key it read. */
+  private _building?: { filter: KeyFilter; after?: UuidKey };
+  private readonly _firstKeys: Database.Statement;
+  private readonly _keysAfter: Database.Statement;
   private readonly _lookups: Database.Statement[] = [];
   private readonly _lastRow: Database.Statement;
   private readonly _rowsAbove: Database.Statement;
@@ -239,11 +307,13 @@ export class ObservationKeys {
     this._rowsAbove = _db.prepare('SELECT seq, uuid FROM observations WHERE seq > ? ORDER BY seq').raw(true);
     this._setMark = _db.prepare('UPDATE observation_uuids_mark SET seq = ?');
     this._forget = _db.prepare('DELETE FROM observation_uuids WHERE uuid = ?');
+    this._firstKeys = _db.prepare('SELECT uuid FROM observation_uuids ORDER BY uuid LIMIT ?').pluck();
+    this._keysAfter = _db.prepare('SELECT uuid FROM observation_uuids WHERE uuid > ? ORDER BY uuid LIMIT ?').pluck();
   }
 
   /** Bytes of memory the keys above the mark hold. */
   get heldBytes(): number {
-    return this._set.bytes + (this._merge?.blobs.byteLength ?? 0);
+    return this._set.bytes + (this._merge?.blobs.byteLength ?? 0) + (this._filter?.bytes ?? 0) + (this._building?.filter.bytes ?? 0);
   }
 
   /** Keys above the mark. */
@@ -271,7 +341,9 @@ export class ObservationKeys {
   }
 
   /** Those of `keys` (none held above the mark) that the table holds; one statement for many, as a statement run costs more than its lookups. */
-  inTable(keys: readonly UuidKey[]): UuidKey[] {
+  inTable(all: readonly UuidKey[]): UuidKey[] {
+    const filter = this._filter;
+    const keys = filter ? all.filter((key) => typeof key === 'string' || filter.mayHoldKey(key)) : all;
     const found: UuidKey[] = [];
     for (let first = 0; first < keys.length; first += LOOKUPS_PER_STATEMENT) {
       const count = Math.min(LOOKUPS_PER_STATEMENT, keys.length - first);
@@ -295,7 +367,8 @@ export class ObservationKeys {
   deleting(rows: ReadonlyArray<readonly [seq: number, key: UuidKey]>): void {
     for (const [seq, key] of rows) {
       // A key of a row above the mark may be in the table already, merged by an unfinished round.
-      this._forget.run(key);
+      if (this._forget.run(key).changes === 0) continue;
+      this._filterStale++;
       if (seq <= this._mark) this._tableKeys--;
     }
   }
@@ -325,6 +398,10 @@ export class ObservationKeys {
   committed(): void {
     this._journal = [];
     this._stepped = false;
+    const filter = this._filter;
+    if (this._loaded && !this._building && (!filter || this._tableKeys > filter.keys || this._filterStale > filter.keys / 4)) {
+      this._building = { filter: new KeyFilter(Math.max(MIN_FILTER_KEYS, 2 * this._tableKeys)) };
+    }
     const merge = this._merge;
     if (merge) {
       if (merge.next < merge.steps) return;
@@ -338,11 +415,32 @@ export class ObservationKeys {
     if (this._loaded && this._set.size >= due) this._merge = this._roundUpTo(this._lastSeq);
   }
 
-  /** Takes the round's next step in the open transaction, once a transaction. */
+  /** Takes the next steps of a round and of building a filter in the open transaction, once a transaction. */
   step(): void {
-    const merge = this._merge;
-    if (!merge || this._stepped || merge.next === merge.steps) return;
+    if (this._stepped) return;
     this._stepped = true;
+    this._buildStep();
+    this._mergeStep();
+  }
+
+  private _buildStep(): void {
+    const building = this._building;
+    if (!building) return;
+    const keys = (building.after === undefined ? this._firstKeys.all(FILTER_BUILD_ROWS) : this._keysAfter.all(building.after, FILTER_BUILD_ROWS)) as UuidKey[];
+    for (const key of keys) if (typeof key !== 'string') building.filter.addKey(key);
+    if (keys.length === FILTER_BUILD_ROWS) {
+      building.after = keys[keys.length - 1];
+      return;
+    }
+    // Keys merged meanwhile went into it as they were merged, deleted ones may still pass.
+    this._filter = building.filter;
+    this._filterStale = 0;
+    this._building = undefined;
+  }
+
+  private _mergeStep(): void {
+    const merge = this._merge;
+    if (!merge || merge.next === merge.steps) return;
     if (merge.next === 0) this._insert(merge.texts.filter((key) => this._set.seqOf(key) !== 0));
     const end = Math.min(merge.blobs.length / 16, (merge.next + 1) * merge.perStep);
     const keys: Buffer[] = [];
@@ -350,7 +448,11 @@ export class ObservationKeys {
       const key = merge.blobs.subarray(i * 16, i * 16 + 16);
       // A row deleted since the round began has its key gone from the set: it is not merged.
       const seq = this._set.seqOfWords(key.readUInt32BE(0), key.readUInt32BE(4), key.readUInt32BE(8), key.readUInt32BE(12));
-      if (seq !== 0 && seq <= merge.upTo) keys.push(key);
+      if (seq !== 0 && seq <= merge.upTo) {
+        keys.push(key);
+        this._filter?.addKey(key);
+        this._building?.filter.addKey(key);
+      }
     }
     this._insert(keys);
     merge.next++;
