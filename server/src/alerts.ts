@@ -204,6 +204,9 @@ function toAlert(c: Candidate): DriverAlertJson {
 
 const isColumns = (read: HazardRead): read is HazardColumns => !Array.isArray(read);
 
+/** The hazards of a read as objects, however it handed them over. */
+export const hazardObjects = (read: HazardRead): readonly NearbyHazard[] => (isColumns(read) ? Array.from({ length: read.length }, (_, i) => read.hazard(i)) : read);
+
 /** Hazard objects as columns, keyed by a map of ids to numbers that the reads of one poll share. */
 class ObjectColumns implements HazardColumns {
   readonly length: number;
@@ -438,7 +441,7 @@ export async function nearbyAlertsFor(source: NearbySource, deviceId: string | u
   if (last && last.timeToReach < settled) return ranking.alerts();
   const horizon = settled > 0 ? nextHorizon(settled, ranking.seen, limit, maxDistance, last?.timeToReach) : firstHorizon(motion);
   // Columns name hazards by keys of their own, so a poll that took objects goes on with objects.
-  const columns = read.hazards.length === 0 ? source.hazardColumnsInBoxes?.bind(source) : undefined;
+  const columns = read.hazards.length === 0 || isColumns(read.hazards) ? source.hazardColumnsInBoxes?.bind(source) : undefined;
   const find: HazardFinder = columns ?? ((boxes, at) => source.hazardsInBoxes(boxes, at));
   await searchOutward(find, car, motion, maxDistance, limit, now, ranking, horizon, []);
   return ranking.alerts();
@@ -461,7 +464,7 @@ export async function nearbyAlertsByScan(find: HazardFinder, query: NearbyQuery,
   const motion = carMotion(query, (await query.track) ?? []);
   const read = await find(boundingBoxes(car, query.maxDistanceMeters), now);
   const byId = new Map<string, NearbyHazard>();
-  for (const hazard of isColumns(read) ? Array.from({ length: read.length }, (_, i) => read.hazard(i)) : read) byId.set(hazard.id, hazard);
+  for (const hazard of hazardObjects(read)) byId.set(hazard.id, hazard);
   const hazards = new ObjectColumns([...byId.values()], new Map());
   const accepted: Candidate[] = [];
   for (let i = 0; i < hazards.length; i++) {

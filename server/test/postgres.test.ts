@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { INFERRED_TYPES, nearbyAlerts, nearbyAlertsFor } from '../src/alerts.js';
+import { hazardObjects, INFERRED_TYPES, nearbyAlerts, nearbyAlertsFor } from '../src/alerts.js';
 import { DEFAULT_DEMO_ROUTE_FILE } from '../src/config.js';
 import { buildServer, startServer } from '../src/server.js';
 import { POSTGRES_MIGRATIONS } from '../src/store/postgres/migrations.js';
@@ -239,7 +239,7 @@ describe('the pool', () => {
       ]);
       const at = { latitude: 52.5, longitude: 13.4, maxDistanceMeters: 1000, now: START, trackSinceMs: START, nearest: 50 };
       await full.insertHazards([{ id: 'h1', inferredType: 'construction', priority: 'low', latitude: 52.5005, longitude: 13.4, message: 'm', createdAt: START }]);
-      for (const store of [full, limited]) expect((await store.nearby(at)).hazards.map((h) => h.id)).toEqual(['h1']);
+      for (const store of [full, limited]) expect(hazardObjects((await store.nearby(at)).hazards).map((h) => h.id)).toEqual(['h1']);
     } finally {
       await Promise.all([full.close(), limited.close()]);
       await su.end();

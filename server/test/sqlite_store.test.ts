@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
-import { nearbyAlertsByScan, nearbyAlertsFor } from '../src/alerts.js';
+import { hazardObjects, nearbyAlertsByScan, nearbyAlertsFor } from '../src/alerts.js';
 import type { Box } from '../src/geo.js';
 import { buildServer } from '../src/server.js';
 import { SQLITE_MIGRATIONS } from '../src/store/sqlite/migrations.js';
@@ -141,7 +141,7 @@ it('answers a poll where hazards are sparse from one read of its whole distance,
     await store.insertHazards(hazards);
     const read = await store.nearby({ ...car, now: START, trackSinceMs: 0, nearest: 200 });
     expect(read.completeWithinMeters, name).toBe(complete);
-    if (complete > 0) expect(read.hazards.map((h) => h.id).sort()).toEqual(['ahead', 'north']);
+    if (complete > 0) expect(hazardObjects(read.hazards).map((h) => h.id).sort()).toEqual(['ahead', 'north']);
     else expect(read.hazards).toEqual([]);
     const scan = (boxes: readonly Box[], now: number) => store.hazardsInBoxesByScan(boxes, now);
     for (const limit of [3, 50]) {

@@ -157,8 +157,8 @@ export interface NearbyRequest {
 export interface NearbyRead {
   /** As `recentLocations(deviceId, trackSinceMs)`: oldest first. */
   readonly track: DeviceLocation[];
-  /** Active hazards near the point, each once, in no particular order. */
-  readonly hazards: NearbyHazard[];
+  /** Active hazards near the point, each once, in no particular order: objects, or columns from a store that keeps them packed. */
+  readonly hazards: readonly NearbyHazard[] | HazardColumns;
   /**
    * Every active hazard nearer to the point than this (metres, as `distanceMeters` measures) is in
    * `hazards`; at or above `maxDistanceMeters`, every one within it. 0 promises nothing: the caller

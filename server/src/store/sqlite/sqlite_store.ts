@@ -257,6 +257,8 @@ export class SqliteStore implements Store {
   private readonly _upsertHeartbeat: Database.Statement;
   private readonly _touchDevice: Database.Statement;
   private readonly _recentTrack: Database.Statement;
+  /** A poll's reads in one read transaction: one snapshot, and its locks taken once rather than per statement. */
+  private readonly _nearbyRead: (request: NearbyRequest) => NearbyRead;
 
   /**
    * Opens (and creates, and migrates) the database file; ":memory:" for a throwaway one.
@@ -361,6 +363,7 @@ export class SqliteStore implements Store {
       `SELECT device_id, latitude, longitude, heading, speed, accuracy, recorded_at, bad_fix FROM device_locations
        WHERE device_id = ? AND recorded_at >= ? ORDER BY recorded_at, id`,
     );
+    this._nearbyRead = this._db.transaction((request: NearbyRequest) => this._nearbyReadOnce(request));
     this._touchDevice = this._db.prepare(
       `INSERT INTO devices (device_id, last_seen_at, device_info) VALUES (?, ?, ?)
        ON CONFLICT(device_id) DO UPDATE SET last_seen_at = excluded.last_seen_at,
@@ -604,31 +607,32 @@ export class SqliteStore implements Store {
    * statements are in-process calls, as cheap as one.
    */
   nearby(request: NearbyRequest): Promise<NearbyRead> {
-    return this._now(() => {
-      const track = request.deviceId === undefined ? [] : this._recentLocations(request.deviceId, request.trackSinceMs);
-      // A metre over, as the caller's boxes are: rounding at the circle's edge never leaves a point out.
-      const whole = boundingBoxes(request, request.maxDistanceMeters + 1);
-      const dense = { track, hazards: [], completeWithinMeters: 0 };
-      // Ended hazards not yet swept count too: at worst a sparse place is searched by rings. Most
-      // dense places show in the car's own band; the count of the whole distance settles the rest.
-      const band = bandOf(request.latitude) * CELLS_PER_BAND;
-      let inBand = 0;
-      for (const box of whole) inBand += this._bandSample.get(band + columnOf(box.west), band + columnOf(box.east)) as number;
-      if (inBand >= SPARSE_BAND_HAZARDS) return dense;
-      // By coarse band: the count takes in hazards beyond the distance too, at worst taking a sparse place for a dense one.
-      const box = whole[0]!;
-      const first = Math.floor(bandOf(box.south) / BANDS_PER_COARSE_BAND);
-      const last = Math.floor(bandOf(box.north) / BANDS_PER_COARSE_BAND);
-      const [stored, blob] = (
-        whole.length === 1 && last - first < 3
-          ? this._fewCellsInBox.get(first, Math.min(first + 1, last), last, columnOf(box.west), columnOf(box.east))
-          : this._fewCellsIn.get(coarseRanges(whole))
-      ) as [number, Buffer | null];
-      if (stored > SPARSE_HAZARDS) return dense;
-      const hazards: NearbyHazard[] = [];
-      if (blob) hazardsOfCells(blob, whole, request.now, hazards);
-      return { track, hazards, completeWithinMeters: request.maxDistanceMeters };
-    });
+    return this._now(() => this._nearbyRead(request));
+  }
+
+  private _nearbyReadOnce(request: NearbyRequest): NearbyRead {
+    const track = request.deviceId === undefined ? [] : this._recentLocations(request.deviceId, request.trackSinceMs);
+    // A metre over, as the caller's boxes are: rounding at the circle's edge never leaves a point out.
+    const whole = boundingBoxes(request, request.maxDistanceMeters + 1);
+    const dense = { track, hazards: [], completeWithinMeters: 0 };
+    // Ended hazards not yet swept count too: at worst a sparse place is searched by rings. Most
+    // dense places show in the car's own band; the count of the whole distance settles the rest.
+    const band = bandOf(request.latitude) * CELLS_PER_BAND;
+    let inBand = 0;
+    for (const box of whole) inBand += this._bandSample.get(band + columnOf(box.west), band + columnOf(box.east)) as number;
+    if (inBand >= SPARSE_BAND_HAZARDS) return dense;
+    // By coarse band: the count takes in hazards beyond the distance too, at worst taking a sparse place for a dense one.
+    const box = whole[0]!;
+    const first = Math.floor(bandOf(box.south) / BANDS_PER_COARSE_BAND);
+    const last = Math.floor(bandOf(box.north) / BANDS_PER_COARSE_BAND);
+    const [stored, blob] = (
+      whole.length === 1 && last - first < 3
+        ? this._fewCellsInBox.get(first, Math.min(first + 1, last), last, columnOf(box.west), columnOf(box.east))
+        : this._fewCellsIn.get(coarseRanges(whole))
+    ) as [number, Buffer | null];
+    if (stored > SPARSE_HAZARDS) return dense;
+    // As columns: the hazards behind the car or past the distance are never decoded.
+    return { track, hazards: cellHazards(blob ?? EMPTY, whole, request.now), completeWithinMeters: request.maxDistanceMeters };
   }
 
   hazardsInBoxes(boxes: readonly Box[], now: number): Promise<NearbyHazard[]> {
