@@ -51,6 +51,7 @@ interface Memory {
   readonly rss: number;
   readonly db: number;
   readonly wal: number;
+  readonly steal: number;
 }
 /** A serving process's event loop over a sample: share busy, delay p99 and max (ms). */
 interface Loop {
@@ -62,6 +63,8 @@ interface Loop {
   readonly max?: number;
   /** bytes: anonymous RSS, V8's heap reserved and in use, memory outside it held by JS objects */
   readonly memory?: { readonly anon: number; readonly heapTotal: number; readonly heapUsed: number; readonly external: number };
+  /** ms the process took for each nearby answer of the sample, request parsed to reply sent */
+  readonly nearby?: readonly number[];
 }
 const total = (m: Memory) => m.primary + m.http + m.background;
 
@@ -104,6 +107,18 @@ function treeMemory(root: number): Pick<Memory, 'primary' | 'http' | 'background
   }
   return { ...out, rss: whole };
 }
+/**
+ * CPU time the host gave other guests while this machine's CPUs wanted to run (steal, /proc/stat),
+ * in CPU-seconds: on a shared host it delays every process at once, server and phones alike.
+ */
+const stealSeconds = () => {
+  try {
+    const cpu = readFileSync('/proc/stat', 'utf8').split('\n', 1)[0]!.trim().split(/\s+/);
+    return Number(cpu[8] ?? NaN) / 100;
+  } catch {
+    return NaN;
+  }
+};
 const fileBytes = (path: string) => {
   try {
     return statSync(path).size;
@@ -183,7 +198,7 @@ const url = await new Promise<URL>((resolve, reject) => {
     reject(new Error(`the server exited with ${code}`));
   });
 });
-const sampleMemory = () => memory.push({ at: Date.now(), ...treeMemory(child.pid!), db: fileBytes(dbPath) + fileBytes(`${dbPath}-wal`), wal: fileBytes(`${dbPath}-wal`) });
+const sampleMemory = () => memory.push({ at: Date.now(), ...treeMemory(child.pid!), db: fileBytes(dbPath) + fileBytes(`${dbPath}-wal`), wal: fileBytes(`${dbPath}-wal`), steal: stealSeconds() });
 sampleMemory();
 const memoryTimer = setInterval(sampleMemory, SAMPLE_MS);
 
@@ -245,11 +260,19 @@ try {
     }
   }
 
+  /** Mean CPUs of steal from `from` to `to`, from the memory samples (every few seconds). */
+  const stealCpus = (from: number, to: number) => {
+    const within = memory.filter((m) => m.at >= from - SAMPLE_MS && m.at <= to);
+    const first = within[0];
+    const last = within.at(-1);
+    return first && last && last.at > first.at ? ((last.steal - first.steal) * 1000) / (last.at - first.at) : NaN;
+  };
   // The phones' latencies hold every delay on the way: the loops' own figures say which side it was.
   console.log('\nper route and minute: requests, p50, p99 (ms, measured by the phones); server loop: the HTTP workers\' mean share busy and');
-  console.log('worst 5 s p99 / max of their event-loop delay (ms); client loop: the same p99 / max of the worst client thread');
+  console.log('worst 5 s p99 / max of their event-loop delay (ms); client loop: the same p99 / max of the worst client thread; own p99:');
+  console.log('the HTTP workers\' own time for nearby answers (ms, request parsed to reply sent); steal: CPUs the host gave other guests');
   const routes = ['location', 'heartbeat', 'nearby', 'observations'];
-  console.log(`minute  ${routes.map((r) => r.padStart(24)).join('')}       server loop   client loop`);
+  console.log(`minute  ${routes.map((r) => r.padStart(24)).join('')}       server loop   client loop  own p99  steal`);
   for (let minute = 0; minute < MINUTES; minute += 1) {
     const cells = routes.map((route) => {
       const ms = sortedCopy(byRoute[route]?.[minute] ?? []);
@@ -260,7 +283,9 @@ try {
     const server = `${(busy * 100).toFixed(0)}% ${Math.max(...inMinute.map((l) => l.p99 ?? 0)).toFixed(1)} / ${Math.max(...inMinute.map((l) => l.max ?? 0)).toFixed(1)}`;
     const clients = results.map((r) => r.loop[minute]).filter((l) => l !== undefined);
     const client = `${Math.max(...clients.map((l) => l[0])).toFixed(1)} / ${Math.max(...clients.map((l) => l[1])).toFixed(1)}`;
-    console.log(`${String(minute + 1).padStart(6)}  ${cells.join('')}${server.padStart(14)}${client.padStart(14)}`);
+    const own = percentile(sortedCopy(inMinute.flatMap((l) => l.nearby ?? [])), 99);
+    const steal = stealCpus(startAt + minute * 60_000, startAt + (minute + 1) * 60_000);
+    console.log(`${String(minute + 1).padStart(6)}  ${cells.join('')}${server.padStart(14)}${client.padStart(14)}${own.toFixed(2).padStart(9)}${steal.toFixed(2).padStart(7)}`);
   }
 
   const mem = memory.slice(Math.max(0, memoryFrom - 1));
@@ -332,6 +357,9 @@ try {
   report('nearby p99, whole run', `${percentile(nearby, 99).toFixed(2)} ms`, '(reported)', true);
   ok = report('nearby p99 after the first minute', `${percentile(settled, 99).toFixed(2)} ms`, '<= 5 ms', percentile(settled, 99) <= 5) && ok;
   report('nearby p99, worst minute', `${worstMinute.toFixed(2)} ms`, '(reported)', true);
+  const settledOwn = sortedCopy(loops.filter((l) => l.at > startAt + 60_000 && l.at <= startAt + MINUTES * 60_000).flatMap((l) => l.nearby ?? []));
+  report('  of it the HTTP workers\' own time, p99 after the first minute', `${percentile(settledOwn, 99).toFixed(2)} ms`, '(reported)', true);
+  report('host CPU steal over the run', `${stealCpus(startAt, startAt + MINUTES * 60_000).toFixed(2)} CPUs`, '(reported)', true);
   // Too short a run to see the windows filled cannot show that memory levels off.
   const judged = filled.length >= 12;
   const rssSlope = judged ? perMinute(filled, total) : NaN;

@@ -3,7 +3,9 @@
 // writer), that many HTTP workers and one process for the background stages (inference, sweeps);
 // with 1 one process, inference on its thread. Prints READY and its URL once listening; each
 // process that serves requests prints a LOOP line every `sampleMs` with its event loop's busy
-// share, delay and memory; the primary and the background process print a MEMORY line as often.
+// share, delay and memory and its own time of each nearby answer; the primary and the background
+// process print a MEMORY line as often.
+import type { FastifyInstance } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { DEFAULT_CONFIG, type ServerConfig } from '../server/src/config.js';
@@ -25,16 +27,24 @@ if (role === 'primary' || role === 'background') {
   setInterval(() => process.stdout.write(`MEMORY ${JSON.stringify({ pid: process.pid, role, at: Date.now(), memory: memoryNow() })}\n`), sampleMs).unref();
 }
 
-const sampleLoop = () => {
+const sampleLoop = (app: FastifyInstance) => {
   const delay = monitorEventLoopDelay({ resolution: 1 });
   delay.enable();
   let utilization = performance.eventLoopUtilization();
+  // The worker's own time for each nearby answer, request parsed to reply sent: what the phones
+  // measure beyond it was spent outside the handler (sockets, waking up, the client's own loop).
+  let nearby: number[] = [];
+  app.addHook('onResponse', (request, reply, done) => {
+    if (request.routeOptions.url === '/api/v1/alerts/nearby') nearby.push(Math.round(reply.elapsedTime * 100) / 100);
+    done();
+  });
   setInterval(() => {
     const busy = performance.eventLoopUtilization(utilization).utilization;
     utilization = performance.eventLoopUtilization();
-    process.stdout.write(`LOOP ${JSON.stringify({ pid: process.pid, role, at: Date.now(), busy, p99: delay.percentile(99) / 1e6, max: delay.max / 1e6, memory: memoryNow() })}\n`);
+    process.stdout.write(`LOOP ${JSON.stringify({ pid: process.pid, role, at: Date.now(), busy, p99: delay.percentile(99) / 1e6, max: delay.max / 1e6, memory: memoryNow(), nearby })}\n`);
     delay.reset();
+    nearby = [];
   }, sampleMs).unref();
 };
 
-await runBenchService(config, () => sampleLoop());
+await runBenchService(config, sampleLoop);
