@@ -220,11 +220,17 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
   // Before every route: the plugin hooks into each route as it is added.
   await registerCompression(app);
-  // After the headers and CORS, so that a browser app can read the refusal.
-  app.addHook('onRequest', async (request, reply) => {
-    if (!isApiRequest(request)) return;
-    const decision = perAddress.take(request.ip);
-    if (!decision.allowed) return limited(reply, decision.retryAfterSeconds);
+  // After the headers and CORS, so that a browser app can read the refusal. In callback form, as
+  // the per-device limits are: an async hook costs every request a promise.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (isApiRequest(request)) {
+      const decision = perAddress.take(request.ip);
+      if (!decision.allowed) {
+        limited(reply, decision.retryAfterSeconds);
+        return;
+      }
+    }
+    done();
   });
 
   // Administration, behind the bearer token.

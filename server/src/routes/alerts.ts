@@ -44,7 +44,13 @@ export const alertRoutes: FastifyPluginAsync<RouteContext> = async (app, { store
     '/api/v1/alerts/nearby',
     {
       schema: { querystring: nearbyQuerySchema, response: { 200: nearbyResponseSchema } },
-      preHandler: async (request, reply) => limitDevice(request.query.deviceId, reply),
+      // The answer is built with exactly the schema's fields, so the schema's serializer would
+      // write what JSON.stringify does, only slower: an alert's coordinates cost most of either,
+      // and the engine's own writer turns numbers into text cheaper than a compiled one can.
+      serializerCompiler: () => JSON.stringify,
+      preHandler: (request, reply, done) => {
+        if (!limitDevice(request.query.deviceId, reply)) done();
+      },
     },
     async (request) => {
       const now = clock();

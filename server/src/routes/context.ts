@@ -11,7 +11,11 @@ export interface RouteContext {
   readonly clock: () => number;
   /** Most alerts one answer carries. */
   readonly maxAlerts: number;
-  /** Takes one request from the device's allowance; answers 429 (and returns the reply) when it is spent. */
+  /**
+   * Takes one request from the device's allowance; answers 429 (and returns the reply) when it is
+   * spent. Routes call it from a preHandler in callback form: an async hook costs every request a
+   * promise and a turn of the microtask queue.
+   */
   readonly limitDevice: (deviceId: unknown, reply: FastifyReply) => FastifyReply | undefined;
   /** The same for every device of a batch at once: one 429 when any of them is spent. */
   readonly limitDevices: (deviceIds: Iterable<string>, reply: FastifyReply) => FastifyReply | undefined;

@@ -25,7 +25,12 @@ interface LocationBody {
 export const deviceRoutes: FastifyPluginAsync<RouteContext> = async (app, { store, clock, limitDevice, clientKey }) => {
   app.post<{ Body: HeartbeatBody }>(
     '/api/v1/device/heartbeat',
-    { schema: { body: heartbeatBodySchema }, preHandler: async (request, reply) => limitDevice(request.body.deviceId, reply) },
+    {
+      schema: { body: heartbeatBodySchema },
+      preHandler: (request, reply, done) => {
+        if (!limitDevice(request.body.deviceId, reply)) done();
+      },
+    },
     async (request, reply) => {
       const { deviceId, recordedAt } = request.body;
       await store.recordHeartbeat(deviceId, Date.parse(recordedAt), clock());
@@ -35,7 +40,12 @@ export const deviceRoutes: FastifyPluginAsync<RouteContext> = async (app, { stor
 
   app.post<{ Body: LocationBody }>(
     '/api/v1/device/location',
-    { schema: { body: locationBodySchema }, preHandler: async (request, reply) => limitDevice(request.body.deviceId, reply) },
+    {
+      schema: { body: locationBodySchema },
+      preHandler: (request, reply, done) => {
+        if (!limitDevice(request.body.deviceId, reply)) done();
+      },
+    },
     async (request, reply) => {
       const b = request.body;
       const fix = {
