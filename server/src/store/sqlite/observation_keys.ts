@@ -34,11 +34,6 @@ export class KeySet {
     return this._blobs + this._texts.size;
   }
 
-  /** Bytes held by the typed arrays. */
-  get bytes(): number {
-    return this._words.byteLength + this._seqs.byteLength;
-  }
-
   /** The seq stored with `key`, or 0. */
   seqOf(key: UuidKey): number {
     if (typeof key === 'string') return this._texts.get(key) ?? EMPTY_SEQ;
@@ -195,10 +190,6 @@ export class KeyFilter {
     this._mask = bits - 1;
   }
 
-  get bytes(): number {
-    return this._bits.byteLength;
-  }
-
   add(w0: number, w1: number, w2: number, w3: number): void {
     const h1 = mix(w0 ^ mix(w1 ^ mix(w2 ^ mix(w3))));
     const h2 = mix(w3 ^ mix(w2 ^ mix(w1 ^ mix(w0 ^ 0x9e3779b9)))) | 1;
@@ -230,12 +221,19 @@ export class KeyFilter {
 /** Keys of the table a step of building its filter reads. */
 const FILTER_BUILD_ROWS = 16 * 1024;
 
-/** Keys merged into the table in a round at least, and at most (bounding the memory held). */
+/**
+ * Keys a round merges into the table at least, and at most: the keys held above the mark take
+ * ~24 B each in the set (~24 MiB at most) and 16 B more while their round is under way.
+ */
 const MIN_MERGE_KEYS = 32 * 1024;
 const MAX_MERGE_KEYS = 512 * 1024;
-/** A round merges the keys of about this share of the table: each leaf page it dirties then takes this many keys over. */
+/**
+ * A round is due once the keys held reach this share of the table's. It writes about every leaf
+ * page once (~150 keys to a page), so each key costs ~4 KiB / 150 * 4, about 110 B of WAL; past
+ * MAX_MERGE_KEYS * 4 keys in the table that grows with the table, up to a page a key.
+ */
 const MERGE_SHARE = 4;
-/** Steps of a round, one to a group commit: a round at once held the writer for a few hundred ms. */
+/** Steps of a round, one to a group commit, so that no one commit carries a whole round's pages. */
 const MERGE_STEPS = 64;
 const MERGE_ROWS_PER_STATEMENT = 64;
 const LOOKUPS_PER_STATEMENT = 32;
@@ -309,16 +307,6 @@ export class ObservationKeys {
     this._forget = _db.prepare('DELETE FROM observation_uuids WHERE uuid = ?');
     this._firstKeys = _db.prepare('SELECT uuid FROM observation_uuids ORDER BY uuid LIMIT ?').pluck();
     this._keysAfter = _db.prepare('SELECT uuid FROM observation_uuids WHERE uuid > ? ORDER BY uuid LIMIT ?').pluck();
-  }
-
-  /** Bytes of memory the keys above the mark hold. */
-  get heldBytes(): number {
-    return this._set.bytes + (this._merge?.blobs.byteLength ?? 0) + (this._filter?.bytes ?? 0) + (this._building?.filter.bytes ?? 0);
-  }
-
-  /** Keys above the mark. */
-  get pending(): number {
-    return this._set.size;
   }
 
   /** Catches up with the file: on first use, and after rows another connection stored (not this server's way, but cheap to notice). */
