@@ -229,7 +229,7 @@ const MIN_MERGE_KEYS = 32 * 1024;
 const MAX_MERGE_KEYS = 512 * 1024;
 /**
  * A round is due once the keys held reach this share of the table's. It writes about every leaf
- * page once (~150 keys to a page), so each key costs ~4 KiB / 150 * 4, about 110 B of WAL; past
+ * page once (~170 keys to a page), so each key costs ~4 KiB / 170 * 4, about 100 B of WAL; past
  * MAX_MERGE_KEYS * 4 keys in the table that grows with the table, up to a page a key.
  */
 const MERGE_SHARE = 4;
