@@ -191,8 +191,8 @@ export class KeyFilter {
   }
 
   add(w0: number, w1: number, w2: number, w3: number): void {
-    const h1 = mix(w0 ^ mix(w1 ^ mix(w2 ^ mix(w3))));
-    const h2 = mix(w3 ^ mix(w2 ^ mix(w1 ^ mix(w0 ^ 0x9e3779b9)))) | 1;
+    const h1 = mix(w0 ^ Math.imul(w1, 0x9e3779b1) ^ Math.imul(w2, 0x85ebca77) ^ Math.imul(w3, 0xc2b2ae3d));
+    const h2 = mix(w3 ^ Math.imul(w2, 0x27d4eb2f) ^ Math.imul(w1, 0x165667b1) ^ Math.imul(w0, 0xd3a2646c)) | 1;
     for (let i = 0; i < FILTER_PROBES; i++) {
       const bit = (h1 + Math.imul(i, h2)) & this._mask;
       this._bits[bit >>> 5]! |= 1 << (bit & 31);
@@ -200,8 +200,8 @@ export class KeyFilter {
   }
 
   mayHold(w0: number, w1: number, w2: number, w3: number): boolean {
-    const h1 = mix(w0 ^ mix(w1 ^ mix(w2 ^ mix(w3))));
-    const h2 = mix(w3 ^ mix(w2 ^ mix(w1 ^ mix(w0 ^ 0x9e3779b9)))) | 1;
+    const h1 = mix(w0 ^ Math.imul(w1, 0x9e3779b1) ^ Math.imul(w2, 0x85ebca77) ^ Math.imul(w3, 0xc2b2ae3d));
+    const h2 = mix(w3 ^ Math.imul(w2, 0x27d4eb2f) ^ Math.imul(w1, 0x165667b1) ^ Math.imul(w0, 0xd3a2646c)) | 1;
     for (let i = 0; i < FILTER_PROBES; i++) {
       const bit = (h1 + Math.imul(i, h2)) & this._mask;
       if ((this._bits[bit >>> 5]! & (1 << (bit & 31))) === 0) return false;
@@ -301,12 +301,20 @@ export class ObservationKeys {
     private readonly _db: Database.Database,
     private readonly _minMergeKeys = MIN_MERGE_KEYS,
   ) {
-    this._lastRow = _db.prepare('SELECT coalesce(max(seq), 0) FROM observations').pluck();
+    // A bare max(): so SQLite reads it off the end of the table instead of scanning it.
+    this._lastRow = _db.prepare('SELECT max(seq) FROM observations').pluck();
     this._rowsAbove = _db.prepare('SELECT seq, uuid FROM observations WHERE seq > ? ORDER BY seq').raw(true);
     this._setMark = _db.prepare('UPDATE observation_uuids_mark SET seq = ?');
     this._forget = _db.prepare('DELETE FROM observation_uuids WHERE uuid = ?');
-    this._firstKeys = _db.prepare('SELECT uuid FROM observation_uuids ORDER BY uuid LIMIT ?').pluck();
-    this._keysAfter = _db.prepare('SELECT uuid FROM observation_uuids WHERE uuid > ? ORDER BY uuid LIMIT ?').pluck();
+    // A step's 16-byte keys come back joined into one BLOB (group_concat copies a BLOB's bytes as
+    // they are), since a BLOB handed over one by one cost a microsecond or two apiece.
+    const keysOf = (where: string) =>
+      _db.prepare(
+        `SELECT count(*), max(uuid), CAST(group_concat(iif(typeof(uuid) = 'blob', uuid, NULL), '') AS BLOB)
+         FROM (SELECT uuid FROM observation_uuids ${where} ORDER BY uuid LIMIT ?)`,
+      ).raw(true);
+    this._firstKeys = keysOf('');
+    this._keysAfter = keysOf('WHERE uuid > ?');
   }
 
   /** Catches up with the file: on first use, and after rows another connection stored (not this server's way, but cheap to notice). */
@@ -317,7 +325,7 @@ export class ObservationKeys {
       this._lastSeq = this._mark;
       this._loaded = true;
     }
-    const last = this._lastRow.get() as number;
+    const last = (this._lastRow.get() as number | null) ?? 0;
     if (last <= this._lastSeq) return;
     for (const [seq, key] of this._rowsAbove.iterate(this._lastSeq) as Iterable<[number, UuidKey]>) this._set.set(key, seq);
     this._lastSeq = last;
@@ -414,10 +422,16 @@ export class ObservationKeys {
   private _buildStep(): void {
     const building = this._building;
     if (!building) return;
-    const keys = (building.after === undefined ? this._firstKeys.all(FILTER_BUILD_ROWS) : this._keysAfter.all(building.after, FILTER_BUILD_ROWS)) as UuidKey[];
-    for (const key of keys) if (typeof key !== 'string') building.filter.addKey(key);
-    if (keys.length === FILTER_BUILD_ROWS) {
-      building.after = keys[keys.length - 1];
+    const [count, last, blobs] = (
+      building.after === undefined ? this._firstKeys.get(FILTER_BUILD_ROWS) : this._keysAfter.get(building.after, FILTER_BUILD_ROWS)
+    ) as [number, UuidKey | null, Buffer | null];
+    if (blobs) {
+      for (let at = 0; at + 16 <= blobs.length; at += 16) {
+        building.filter.add(blobs.readUInt32BE(at), blobs.readUInt32BE(at + 4), blobs.readUInt32BE(at + 8), blobs.readUInt32BE(at + 12));
+      }
+    }
+    if (count === FILTER_BUILD_ROWS) {
+      building.after = last!;
       return;
     }
     // Keys merged meanwhile went into it as they were merged, deleted ones may still pass.
