@@ -47,7 +47,7 @@ export class KeySet {
       this._texts.set(key, seq);
       return;
     }
-    this._setWords(wordAt(key, 0), wordAt(key, 4), wordAt(key, 8), wordAt(key, 12), seq);
+    this.setWords(wordAt(key, 0), wordAt(key, 4), wordAt(key, 8), wordAt(key, 12), seq);
   }
 
   /** Removes `key` if it is held with `seq` (any seq when undefined). */
@@ -93,7 +93,7 @@ export class KeySet {
   private _copy(words: Uint32Array, seqs: Float64Array, above: number): void {
     for (let slot = 0; slot < seqs.length; slot++) {
       const s = seqs[slot]!;
-      if (s !== EMPTY_SEQ && s > above) this._setWords(words[slot * 4]!, words[slot * 4 + 1]!, words[slot * 4 + 2]!, words[slot * 4 + 3]!, s);
+      if (s !== EMPTY_SEQ && s > above) this.setWords(words[slot * 4]!, words[slot * 4 + 1]!, words[slot * 4 + 2]!, words[slot * 4 + 3]!, s);
     }
   }
 
@@ -113,7 +113,7 @@ export class KeySet {
     }
   }
 
-  private _setWords(w0: number, w1: number, w2: number, w3: number, seq: number): void {
+  setWords(w0: number, w1: number, w2: number, w3: number, seq: number): void {
     // Kept at most 70% full, so that a probe stays short.
     if ((this._blobs + 1) * 10 > this._seqs.length * 7) this._grow();
     const words = this._words;
@@ -218,6 +218,9 @@ export class KeyFilter {
   }
 }
 
+/** Rows above the mark read back at a time on open. */
+const LOAD_ROWS = 16 * 1024;
+
 /** Keys of the table a step of building its filter reads. */
 const FILTER_BUILD_ROWS = 16 * 1024;
 
@@ -291,7 +294,8 @@ export class ObservationKeys {
   private readonly _keysAfter: Database.Statement;
   private readonly _lookups: Database.Statement[] = [];
   private readonly _lastRow: Database.Statement;
-  private readonly _rowsAbove: Database.Statement;
+  private readonly _blobRowsAbove: Database.Statement;
+  private readonly _textRowsAbove: Database.Statement;
   private readonly _setMark: Database.Statement;
   private readonly _forget: Database.Statement;
   private readonly _merges: Database.Statement[] = [];
@@ -303,7 +307,13 @@ export class ObservationKeys {
   ) {
     // A bare max(): so SQLite reads it off the end of the table instead of scanning it.
     this._lastRow = _db.prepare('SELECT max(seq) FROM observations').pluck();
-    this._rowsAbove = _db.prepare('SELECT seq, uuid FROM observations WHERE seq > ? ORDER BY seq').raw(true);
+    // Each 16-byte key comes back behind its seq's 8 bytes, joined into one BLOB a step: a row handed
+    // over by itself cost ~2 us, which on open for the rows of a round was a second's stall.
+    this._blobRowsAbove = _db.prepare(
+      `SELECT count(*), max(seq), CAST(group_concat(unhex(printf('%016x', seq)) || uuid, '') AS BLOB)
+       FROM (SELECT seq, uuid FROM observations WHERE seq > ? AND typeof(uuid) = 'blob' ORDER BY seq LIMIT ?)`,
+    ).raw(true);
+    this._textRowsAbove = _db.prepare("SELECT seq, uuid FROM observations WHERE seq > ? AND typeof(uuid) = 'text'").raw(true);
     this._setMark = _db.prepare('UPDATE observation_uuids_mark SET seq = ?');
     this._forget = _db.prepare('DELETE FROM observation_uuids WHERE uuid = ?');
     // A step's 16-byte keys come back joined into one BLOB (group_concat copies a BLOB's bytes as
@@ -327,7 +337,16 @@ export class ObservationKeys {
     }
     const last = (this._lastRow.get() as number | null) ?? 0;
     if (last <= this._lastSeq) return;
-    for (const [seq, key] of this._rowsAbove.iterate(this._lastSeq) as Iterable<[number, UuidKey]>) this._set.set(key, seq);
+    for (const [seq, key] of this._textRowsAbove.iterate(this._lastSeq) as Iterable<[number, string]>) this._set.set(key, seq);
+    for (let after = this._lastSeq; ; ) {
+      const [count, top, rows] = this._blobRowsAbove.get(after, LOAD_ROWS) as [number, number | null, Buffer | null];
+      for (let at = 0; rows && at + 24 <= rows.length; at += 24) {
+        const seq = rows.readUInt32BE(at) * 2 ** 32 + rows.readUInt32BE(at + 4);
+        this._set.setWords(rows.readUInt32BE(at + 8), rows.readUInt32BE(at + 12), rows.readUInt32BE(at + 16), rows.readUInt32BE(at + 20), seq);
+      }
+      if (count < LOAD_ROWS) break;
+      after = top!;
+    }
     this._lastSeq = last;
   }
 
