@@ -220,10 +220,12 @@ class ObjectColumns implements HazardColumns {
     keys: Map<string, number>,
   ) {
     const n = (this.length = _hazards.length);
-    this.latitudes = new Float64Array(n);
-    this.longitudes = new Float64Array(n);
-    this.travelHeadings = new Float64Array(n);
-    this.keys = new Float64Array(n);
+    // Views of one buffer: each buffer of its own is an allocation outside the heap.
+    const buffer = new ArrayBuffer(32 * n);
+    this.latitudes = new Float64Array(buffer, 0, n);
+    this.longitudes = new Float64Array(buffer, 8 * n, n);
+    this.travelHeadings = new Float64Array(buffer, 16 * n, n);
+    this.keys = new Float64Array(buffer, 24 * n, n);
     _hazards.forEach((h, i) => {
       this.latitudes[i] = h.latitude;
       this.longitudes[i] = h.longitude;

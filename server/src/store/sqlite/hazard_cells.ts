@@ -335,12 +335,15 @@ export class CellHazards implements HazardColumns {
     private readonly _view: DataView,
     capacity: number,
   ) {
-    this.latitudes = new Float64Array(capacity);
-    this.longitudes = new Float64Array(capacity);
-    this.travelHeadings = new Float64Array(capacity);
-    this.keys = new Float64Array(capacity);
-    this.cells = new Uint32Array(capacity);
-    this.entries = new Uint32Array(capacity);
+    // Views of one buffer: each buffer of its own is an allocation outside the heap, and six of
+    // them took microseconds of every read.
+    const buffer = new ArrayBuffer(40 * capacity);
+    this.latitudes = new Float64Array(buffer, 0, capacity);
+    this.longitudes = new Float64Array(buffer, 8 * capacity, capacity);
+    this.travelHeadings = new Float64Array(buffer, 16 * capacity, capacity);
+    this.keys = new Float64Array(buffer, 24 * capacity, capacity);
+    this.cells = new Uint32Array(buffer, 32 * capacity, capacity);
+    this.entries = new Uint32Array(buffer, 36 * capacity, capacity);
   }
 
   id(k: number): string {
