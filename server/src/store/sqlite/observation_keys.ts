@@ -331,7 +331,9 @@ export class ObservationKeys {
   sync(): void {
     if (!this._loaded) {
       this._mark = this._db.prepare('SELECT seq FROM observation_uuids_mark').pluck().get() as number;
-      this._tableKeys = this._db.prepare('SELECT coalesce(max(seq) - min(seq) + 1, 0) FROM observations WHERE seq <= ?').pluck().get(this._mark) as number;
+      // Bare, so SQLite reads it off the start of the table; the rows up to the mark are about as many.
+      const first = this._db.prepare('SELECT min(seq) FROM observations').pluck().get() as number | null;
+      this._tableKeys = first === null ? 0 : Math.max(0, this._mark - first + 1);
       this._lastSeq = this._mark;
       this._loaded = true;
     }
