@@ -61,8 +61,8 @@ interface Loop {
   readonly busy?: number;
   readonly p99?: number;
   readonly max?: number;
-  /** bytes: anonymous RSS, V8's heap reserved and in use, memory outside it held by JS objects */
-  readonly memory?: { readonly anon: number; readonly heapTotal: number; readonly heapUsed: number; readonly external: number };
+  /** bytes: anonymous RSS, V8's heap reserved (of it the young generation) and in use, memory outside it held by JS objects */
+  readonly memory?: { readonly anon: number; readonly heapTotal: number; readonly heapUsed: number; readonly external: number; readonly young: number };
   /** ms the process took for each nearby answer of the sample, request parsed to reply sent */
   readonly nearby?: readonly number[];
 }
@@ -333,9 +333,9 @@ try {
   // Each process's growth split by what holds it: what the JS heap and buffers do not hold is
   // SQLite's and the allocator's (its page caches stop at their size).
   console.log('\nper process, MiB/min once the windows have filled (whole run from its lowest point in brackets): anonymous RSS, JS heap in use,');
-  console.log('heap reserved, external, outside JS; then MiB at the filled point and at the end: anonymous RSS, outside JS');
+  console.log('heap reserved, of it the young generation, external, outside JS; then MiB at the filled point and at the end: anonymous RSS / outside JS');
   const outside = (m: NonNullable<Loop['memory']>) => m.anon - m.heapTotal - m.external;
-  const fields: Array<(m: NonNullable<Loop['memory']>) => number> = [(m) => m.anon, (m) => m.heapUsed, (m) => m.heapTotal, (m) => m.external, outside];
+  const fields: Array<(m: NonNullable<Loop['memory']>) => number> = [(m) => m.anon, (m) => m.heapUsed, (m) => m.heapTotal, (m) => m.young, (m) => m.external, outside];
   const all = [...processMemory, ...loops];
   for (const pid of [...new Set(all.map((l) => l.pid))]) {
     const own = all.filter((l) => l.pid === pid && l.memory !== undefined && l.at <= startAt + MINUTES * 60_000).sort((x, y) => x.at - y.at);

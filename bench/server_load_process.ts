@@ -8,17 +8,25 @@
 import type { FastifyInstance } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { getHeapSpaceStatistics } from 'node:v8';
 import { DEFAULT_CONFIG, type ServerConfig } from '../server/src/config.js';
 import { runBenchService } from './server_service.js';
 
 const { sampleMs = 10_000, ...settings } = JSON.parse(process.argv[2] ?? '{}') as Partial<ServerConfig> & { sampleMs?: number };
 const config: ServerConfig = { ...DEFAULT_CONFIG, host: '127.0.0.1', port: 0, ...settings };
 
-/** What a process's anonymous memory holds: the JS heap, buffers, or what neither counts (SQLite, malloc). */
+/**
+ * What a process's anonymous memory holds: the JS heap, buffers, or what neither counts (SQLite,
+ * malloc); and of the heap reserved, the young generation, which V8 resizes by megabytes at a time
+ * as the allocation rate moves (after start-up it shrinks from 32 MiB to a few, then grows back).
+ */
 const memoryNow = () => {
   const { heapUsed, heapTotal, external } = process.memoryUsage();
   const anon = Number(/RssAnon:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'))?.[1] ?? 0) * 1024;
-  return { anon, heapTotal, heapUsed, external };
+  const young = getHeapSpaceStatistics()
+    .filter((space) => space.space_name === 'new_space' || space.space_name === 'new_large_object_space')
+    .reduce((sum, space) => sum + space.space_size, 0);
+  return { anon, heapTotal, heapUsed, external, young };
 };
 
 // The primary and the background process serve no requests: they print only their memory.
