@@ -144,9 +144,9 @@ const DECIMAL = /^[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?$/;
  * schema sees them; anything else ("", " ", "NaN", "0x10", a repeated key) stays as it came and is
  * refused by the schema, where a general type coercion would have let some through.
  */
-function numericProperties(schema: unknown): Set<string> {
+function numericProperties(schema: unknown): string[] {
   const props = (schema as { properties?: Record<string, { type?: unknown }> }).properties ?? {};
-  return new Set(Object.keys(props).filter((k) => props[k]?.type === 'number' || props[k]?.type === 'integer'));
+  return Object.keys(props).filter((k) => props[k]?.type === 'number' || props[k]?.type === 'integer');
 }
 
 export function compileValidator(schema: object, httpPart: string | undefined): ValidateFunction | ((data: unknown) => boolean) {

@@ -29,4 +29,22 @@ export function sendError(reply: FastifyReply, status: number, message: string):
   return reply.code(status).send({ error: STATUS_CODES[status] ?? 'Error', message });
 }
 
-export const iso = (ms: number): string => new Date(ms).toISOString();
+/** The first instant whose year has five digits, which toISOString writes in another form. */
+const YEAR_10000_MS = Date.UTC(10_000, 0, 1);
+let isoSecond = NaN;
+let isoPrefix = '';
+
+/**
+ * `new Date(ms).toISOString()`, with the text up to the second made once a second: every poll's
+ * answer carries the time, and a Date formatted anew cost microseconds of each.
+ */
+export function iso(ms: number): string {
+  if (!Number.isInteger(ms) || ms < 0 || ms >= YEAR_10000_MS) return new Date(ms).toISOString();
+  const second = Math.floor(ms / 1000);
+  if (second !== isoSecond) {
+    isoPrefix = new Date(second * 1000).toISOString().slice(0, 20);
+    isoSecond = second;
+  }
+  const milli = ms - second * 1000;
+  return `${isoPrefix}${milli < 10 ? '00' : milli < 100 ? '0' : ''}${milli}Z`;
+}
