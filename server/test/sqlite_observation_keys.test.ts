@@ -129,6 +129,43 @@ describe('the uuids of stored observations', () => {
   });
 });
 
+describe('the uuids of stored observations under a mix of writes', () => {
+  it('stores each uuid once while its observation is kept, through rounds, retention and restarts', async () => {
+    let state = 11;
+    const random = (n: number) => ((state = (Math.imul(state, 1103515245) + 12345) >>> 0) >>> 8) % n;
+    const pool = Array.from({ length: 300 }, (_, i) => (i % 10 === 0 ? `text-${i}` : randomUUID()));
+    /** The model: the uuids kept, with when each was received. */
+    const kept = new Map<string, number>();
+    let store = new SqliteStore(path, { uuidMergeKeys: 8 });
+    let now = START;
+    for (let op = 0; op < 400; op++) {
+      const roll = random(100);
+      if (roll < 3) {
+        await store.close();
+        store = new SqliteStore(path, { uuidMergeKeys: 8 });
+      } else if (roll < 8) {
+        const cutoff = now - random(40) * 1000;
+        await store.purge(cutoff, now);
+        for (const [uuid, at] of kept) if (at < cutoff) kept.delete(uuid);
+      } else {
+        now += 1000;
+        const uuids = Array.from({ length: 1 + random(12) }, () => pool[random(pool.length)]!);
+        const fresh = new Set(uuids.filter((uuid) => !kept.has(uuid)));
+        // Several batches in one group commit now and then.
+        const results = await Promise.all([store.insertObservations(batch(uuids, now)), ...(random(4) === 0 ? [store.insertObservations(batch(uuids, now))] : [])]);
+        expect(results.reduce((a, b) => a + b, 0)).toBe(fresh.size);
+        for (const uuid of fresh) kept.set(uuid, now);
+      }
+    }
+    expect(await store.observationCount()).toBe(kept.size);
+    await store.close();
+    const file = onFile();
+    expect(file.rows).toBe(kept.size);
+    expect(file.mark).toBeGreaterThan(0);
+    expect(file.merged).toBeLessThanOrEqual(file.rows);
+  });
+});
+
 describe('KeySet', () => {
   it('agrees with a Map through adds, moves and deletes that wrap and grow the table', () => {
     const set = new KeySet(16);
