@@ -216,4 +216,56 @@ ALTER TABLE observation_uuids ALTER COLUMN uuid_key TYPE bytea USING (
     ELSE convert_to(uuid_key, 'UTF8') END);
 `,
   },
+  {
+    version: 10,
+    name: 'compact observation rows',
+    sql: `
+-- Each observation row is written once and read a few times: its fixed-width columns first, so
+-- that none pads the next, and its uuid and batch id as keys like the claims' (a canonical uuid as
+-- a zero byte and its 16 bytes, any other text as its own bytes) instead of 36 characters of text.
+-- A fifth less to write per row. The table is made anew, day by day, under its old partitions' names.
+ALTER TABLE observations RENAME TO observations_before_keys;
+ALTER INDEX observations_cursor RENAME TO observations_before_keys_cursor;
+CREATE TABLE observations (
+  cursor bigint NOT NULL,
+  received_at bigint NOT NULL,
+  latitude double precision NOT NULL,
+  longitude double precision NOT NULL,
+  accuracy double precision,
+  speed double precision,
+  heading double precision,
+  altitude double precision,
+  gps_signal double precision,
+  battery_level integer,
+  is_charging boolean,
+  uuid_key bytea NOT NULL,
+  batch_key bytea NOT NULL,
+  device_id text NOT NULL,
+  timestamp text NOT NULL,
+  provider text NOT NULL,
+  client_key text
+) PARTITION BY RANGE (received_at);
+DO $$
+DECLARE
+  day record;
+  key text := $k$CASE WHEN %1$s ~ '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$'
+    THEN decode('00', 'hex') || decode(replace(%1$s, '-', ''), 'hex') ELSE convert_to(%1$s, 'UTF8') END$k$;
+BEGIN
+  -- A day half-way through being detached was past retention: it goes with the old table.
+  FOR day IN SELECT c.relname AS name, pg_get_expr(c.relpartbound, c.oid) AS bound FROM pg_inherits i JOIN pg_class c ON c.oid = i.inhrelid
+      WHERE i.inhparent = 'observations_before_keys'::regclass AND NOT i.inhdetachpending LOOP
+    EXECUTE format('ALTER TABLE %I RENAME TO %I', day.name, day.name || '_before_keys');
+    EXECUTE format('CREATE TABLE %I PARTITION OF observations %s', day.name, day.bound);
+    EXECUTE format('INSERT INTO %I (cursor, received_at, latitude, longitude, accuracy, speed, heading, altitude, gps_signal, battery_level, is_charging,
+        uuid_key, batch_key, device_id, timestamp, provider, client_key)
+      SELECT cursor, received_at, latitude, longitude, accuracy, speed, heading, altitude, gps_signal, battery_level, is_charging,
+        %s, %s, device_id, timestamp, provider, client_key
+      FROM %I ORDER BY cursor', day.name, format(key, 'uuid'), format(key, 'batch_id'), day.name || '_before_keys');
+  END LOOP;
+END $$;
+DROP TABLE observations_before_keys;
+-- Made after the copy, in one pass per day instead of one entry at a time.
+CREATE INDEX observations_cursor ON observations (cursor);
+`,
+  },
 ];

@@ -72,7 +72,8 @@ const POINT = (lon: string, lat: string) => `ST_SetSRID(ST_MakePoint(${lon}, ${l
 // 12 bits leave 2^41 transaction ids inside a double's exact integers.
 const CURSOR_SHIFT = 12;
 const ROWS_PER_TRANSACTION = 2 ** CURSOR_SHIFT;
-const CURSOR_BASE = `(pg_current_xact_id()::text::bigint << ${CURSOR_SHIFT})`;
+// As a subquery, evaluated once per statement rather than once per row.
+const CURSOR_BASE = `(SELECT pg_current_xact_id()::text::bigint << ${CURSOR_SHIFT})`;
 // The oldest transaction still running that may write here, and the next id to be handed out.
 // Transaction ids are shared by the cluster's databases: one running in another database (its
 // backend says so) holds nothing back here, nor does a sweep, which only deletes. One nobody
@@ -122,16 +123,17 @@ function writeStatement(parts: WriteParts): { name: string; text: string } {
   const arrays = (types: string[]) => types.map((t) => `$${++n}::${t}[]`).join(', ');
   const ctes: string[] = [];
   if (parts.observations) {
-    const input = arrays(['text', 'text', 'text', 'float8', 'float8', 'float8', 'float8', 'float8', 'float8', 'text', 'int4', 'bool', 'float8', 'text', 'int8', 'text', 'int4', 'bytea']);
+    const input = arrays(['bytea', 'bytea', 'text', 'text', 'float8', 'float8', 'float8', 'float8', 'float8', 'float8', 'text', 'int4', 'bool', 'float8', 'int8', 'text', 'int4']);
     ctes.push(
-      `o AS (SELECT * FROM unnest(${input}) WITH ORDINALITY AS u(uuid, device_id, timestamp, latitude, longitude, accuracy, speed, heading, altitude,
-         provider, battery_level, is_charging, gps_signal, batch_id, received_at, client_key, write, uuid_key, n))`,
-      `fresh AS (INSERT INTO observation_uuids (uuid_key, received_at) SELECT uuid_key, received_at FROM o ORDER BY n${parts.skipKnown ? ' ON CONFLICT DO NOTHING' : ''} RETURNING uuid_key)`,
-      `stored AS (INSERT INTO observations (cursor, uuid, device_id, timestamp, latitude, longitude, accuracy, speed, heading, altitude,
-         provider, battery_level, is_charging, gps_signal, batch_id, received_at, client_key)
-       SELECT ${CURSOR_BASE} + o.n, o.uuid, o.device_id, o.timestamp, o.latitude, o.longitude, o.accuracy, o.speed, o.heading, o.altitude,
-         o.provider, o.battery_level, o.is_charging, o.gps_signal, o.batch_id, o.received_at, o.client_key
-       FROM o JOIN fresh USING (uuid_key))`,
+      `o AS (SELECT * FROM unnest(${input}) WITH ORDINALITY AS u(uuid_key, batch_key, device_id, timestamp, latitude, longitude, accuracy, speed, heading, altitude,
+         provider, battery_level, is_charging, gps_signal, received_at, client_key, write, n))`,
+      // A plain claim either takes every uuid or fails the whole statement, so then every row is new.
+      `fresh AS (INSERT INTO observation_uuids (uuid_key, received_at) SELECT uuid_key, received_at FROM o ORDER BY n${parts.skipKnown ? ' ON CONFLICT DO NOTHING RETURNING uuid_key' : ''})`,
+      `stored AS (INSERT INTO observations (cursor, received_at, latitude, longitude, accuracy, speed, heading, altitude, gps_signal, battery_level, is_charging,
+         uuid_key, batch_key, device_id, timestamp, provider, client_key)
+       SELECT ${CURSOR_BASE} + o.n, o.received_at, o.latitude, o.longitude, o.accuracy, o.speed, o.heading, o.altitude, o.gps_signal, o.battery_level, o.is_charging,
+         o.uuid_key, o.batch_key, o.device_id, o.timestamp, o.provider, o.client_key
+       FROM o${parts.skipKnown ? ' JOIN fresh USING (uuid_key)' : ''})`,
     );
   }
   if (parts.locations) {
@@ -167,20 +169,31 @@ function writeStatement(parts: WriteParts): { name: string; text: string } {
   }
   // Data-modifying parts run to the end whether or not the answer reads them.
   const answer = parts.observations
-    ? 'SELECT o.write, count(*)::int FROM o JOIN fresh USING (uuid_key) GROUP BY o.write'
+    ? `SELECT o.write, count(*)::int FROM o${parts.skipKnown ? ' JOIN fresh USING (uuid_key)' : ''} GROUP BY o.write`
     : 'SELECT NULL::int AS write, 0 AS count WHERE false';
   const statement = { name: `orvel_write_${key}`, text: `WITH ${ctes.join(',\n')}\n${answer}` };
   writeStatements.set(key, statement);
   return statement;
 }
 
-/** The key that claims a uuid, as the migration to compact claims makes it. */
-function uuidKey(uuid: string): Buffer {
-  if (!isCanonicalUuid(uuid)) return Buffer.from(uuid, 'utf8');
+/**
+ * A uuid or batch id as its stored key, as the migrations to compact claims and rows make it: a
+ * canonical uuid as a zero byte and its 16 bytes, any other text as its own bytes, which never
+ * start with a zero byte.
+ */
+function textKey(text: string): Buffer {
+  if (!isCanonicalUuid(text)) return Buffer.from(text, 'utf8');
   const key = Buffer.allocUnsafe(17);
   key[0] = 0;
-  key.write(uuid.replaceAll('-', ''), 1, 16, 'hex');
+  key.write(text.replaceAll('-', ''), 1, 16, 'hex');
   return key;
+}
+
+/** The text a stored key was made from. */
+function keyText(key: Buffer): string {
+  if (key.length !== 17 || key[0] !== 0) return key.toString('utf8');
+  const hex = key.toString('hex', 1);
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
 type QueuedWrite =
@@ -536,13 +549,14 @@ export class PostgresStore implements Store {
     // Each uuid once, owned by the first write that brings it; sorted, so that two writers
     // inserting the same uuids wait for each other only one way.
     const owner = new Map<string, number>();
-    const observations: Array<{ o: StoredObservation; batch: ObservationBatch; write: number }> = [];
+    const observations: Array<{ o: StoredObservation; batch: ObservationBatch; batchKey: Buffer; write: number }> = [];
     writes.forEach((w, i) => {
       if (w.kind !== 'observations') return;
+      const batchKey = textKey(w.batch.batchId);
       for (const o of w.batch.observations) {
         if (owner.has(o.uuid)) continue;
         owner.set(o.uuid, i);
-        observations.push({ o, batch: w.batch, write: i });
+        observations.push({ o, batch: w.batch, batchKey, write: i });
       }
     });
     observations.sort((a, b) => (a.o.uuid < b.o.uuid ? -1 : a.o.uuid > b.o.uuid ? 1 : 0));
@@ -576,7 +590,8 @@ export class PostgresStore implements Store {
     if (parts.observations) {
       const col = (type: ArrayType, f: (e: (typeof observations)[number]) => ArrayElement) => binaryArray(type, observations.map(f));
       values.push(
-        col('text', (e) => e.o.uuid),
+        col('bytea', (e) => textKey(e.o.uuid)),
+        col('bytea', (e) => e.batchKey),
         col('text', (e) => e.o.deviceId),
         col('text', (e) => e.o.timestamp),
         col('float8', (e) => e.o.latitude),
@@ -589,11 +604,9 @@ export class PostgresStore implements Store {
         col('int4', (e) => orNull(e.o.batteryLevel)),
         col('bool', (e) => orNull(e.o.isCharging)),
         col('float8', (e) => orNull(e.o.gpsSignal)),
-        col('text', (e) => e.batch.batchId),
         col('int8', (e) => e.batch.receivedAt),
         col('text', (e) => orNull(e.batch.clientKey)),
         col('int4', (e) => e.write),
-        col('bytea', (e) => uuidKey(e.o.uuid)),
       );
     }
     if (parts.locations) {
@@ -867,7 +880,7 @@ export class PostgresStore implements Store {
 
   private static _observation(row: ObservationRow): StoredObservation {
     return Object.freeze({
-      uuid: row.uuid,
+      uuid: keyText(row.uuid_key),
       deviceId: row.device_id,
       timestamp: row.timestamp,
       latitude: row.latitude,
@@ -921,7 +934,7 @@ export class PostgresStore implements Store {
     return rows.map((r) => ({
       ...PostgresStore._observation(r),
       cursor: r.cursor,
-      batchId: r.batch_id,
+      batchId: keyText(r.batch_key),
       receivedAt: r.received_at,
       ...(r.client_key !== null ? { clientKey: r.client_key } : {}),
     }));
@@ -1041,7 +1054,7 @@ type NearbyTuple = [
 
 interface ObservationRow {
   cursor: number;
-  uuid: string;
+  uuid_key: Buffer;
   device_id: string;
   timestamp: string;
   latitude: number;
@@ -1054,7 +1067,7 @@ interface ObservationRow {
   battery_level: number | null;
   is_charging: boolean | null;
   gps_signal: number | null;
-  batch_id: string;
+  batch_key: Buffer;
   received_at: number;
   client_key: string | null;
 }
