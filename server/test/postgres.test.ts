@@ -51,7 +51,8 @@ describe('two servers on one database', () => {
     } finally {
       await Promise.all([a.close(), b.close()]);
     }
-  });
+    // Two whole servers start and seed: over 3 s alone on a busy machine.
+  }, 15_000);
 
   it('migrate one new database once when they start together', async () => {
     const url = await freshDatabase({ template: 'template0' });
@@ -85,6 +86,56 @@ describe('uuid claims', () => {
       );
       expect(counts).toEqual([1, 1, 1, 1]);
       expect((await store.observations()).map((o) => o.uuid).sort()).toEqual(uuids.map((u) => `${u.slice(0, -1)}0`).sort());
+    } finally {
+      await store.close();
+    }
+  });
+});
+
+describe('observation rows', () => {
+  it('stored before the compact rows read back field for field, on the same days, and keep their uuids claimed', async () => {
+    const url = await freshDatabase({ template: 'template0' });
+    const day = 86_400_000;
+    const stored = [
+      { uuid: '3f2a8c1e-9b4d-4e6f-8a7b-1c2d3e4f5a6b', batchId: '0c1d2e3f-4a5b-4c6d-8e7f-9a0b1c2d3e4f', receivedAt: START, accuracy: 4.5, batteryLevel: 80, isCharging: true, clientKey: 'k1' },
+      { uuid: '3F2A8C1E-9B4D-4E6F-8A7B-1C2D3E4F5A6B', batchId: 'batch-2', receivedAt: START + 1, speed: 0 },
+      { uuid: 'ünï-1', batchId: '0C1D2E3F-4A5B-4C6D-8E7F-9A0B1C2D3E4F', receivedAt: START + day, heading: 359.5, altitude: -3, gpsSignal: 0 },
+    ];
+    const pool = new pg.Pool({ connectionString: url });
+    try {
+      await migratePostgres(pool, POSTGRES_MIGRATIONS.filter((m) => m.version < 10));
+      for (const o of stored) {
+        await ensurePartition(pool, 'observations', dayOf(o.receivedAt));
+        await pool.query(
+          `INSERT INTO observations (cursor, uuid, device_id, timestamp, latitude, longitude, accuracy, speed, heading, altitude, provider,
+             battery_level, is_charging, gps_signal, batch_id, received_at, client_key)
+           VALUES (pg_current_xact_id()::text::bigint << 12, $1, 'car', '2026-03-01T11:59:00+01:00', 52.5, 13.4, $2, $3, $4, $5, 'fused', $6, $7, $8, $9, $10, $11)`,
+          [o.uuid, o.accuracy ?? null, o.speed ?? null, o.heading ?? null, o.altitude ?? null, o.batteryLevel ?? null, o.isCharging ?? null, o.gpsSignal ?? null, o.batchId, o.receivedAt, o.clientKey ?? null],
+        );
+        await pool.query(`INSERT INTO observation_uuids (uuid_key, received_at) VALUES ($1, $2)`, [
+          /^[0-9a-f-]{36}$/.test(o.uuid) ? Buffer.concat([Buffer.from([0]), Buffer.from(o.uuid.replaceAll('-', ''), 'hex')]) : Buffer.from(o.uuid),
+          o.receivedAt,
+        ]);
+      }
+      await migratePostgres(pool);
+      const { rows } = await pool.query(`SELECT c.relname FROM pg_inherits i JOIN pg_class c ON c.oid = i.inhrelid WHERE i.inhparent = 'observations'::regclass ORDER BY 1`);
+      expect(rows.map((r) => r.relname)).toEqual(['observations_d20260301', 'observations_d20260302']);
+    } finally {
+      await pool.end();
+    }
+    const store = await PostgresStore.open(url);
+    try {
+      const after = await store.observationsAfter(0, 10);
+      expect(after.map(({ cursor: _, ...o }) => o)).toEqual(
+        stored.map(({ uuid, batchId, receivedAt, clientKey, ...fields }) => ({
+          uuid, deviceId: 'car', timestamp: '2026-03-01T11:59:00+01:00', latitude: 52.5, longitude: 13.4, provider: 'fused', ...fields,
+          batchId, receivedAt, ...(clientKey ? { clientKey } : {}),
+        })),
+      );
+      expect(await store.insertObservations({ batchId: 'again', receivedAt: START + day, observations: stored.map((o) => observation(o.uuid)) as never })).toBe(0);
+      // New rows go on after the old ones.
+      expect(await store.insertObservations({ batchId: 'new', receivedAt: START + day, observations: [observation('new-1')] as never })).toBe(1);
+      expect((await store.observationsAfter(after.at(-1)!.cursor, 10)).map((o) => [o.uuid, o.batchId])).toEqual([['new-1', 'new']]);
     } finally {
       await store.close();
     }
