@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hazardObjects, INFERRED_TYPES, nearbyAlerts, nearbyAlertsFor } from '../src/alerts.js';
@@ -88,6 +89,21 @@ describe('uuid claims', () => {
       expect((await store.observations()).map((o) => o.uuid).sort()).toEqual(uuids.map((u) => `${u.slice(0, -1)}0`).sort());
     } finally {
       await store.close();
+    }
+  });
+
+  it('take a canonical uuid once when two servers store the same batches at once', async () => {
+    const url = await freshDatabase();
+    const stores = [await PostgresStore.open(url), await PostgresStore.open(url)];
+    try {
+      const batches = Array.from({ length: 10 }, () => Array.from({ length: 20 }, () => observation(randomUUID())));
+      const counts = await Promise.all(
+        batches.flatMap((observations, b) => stores.map((s) => s.insertObservations({ batchId: `b${b}`, receivedAt: START, observations: observations as never }))),
+      );
+      expect(counts.reduce((n, c) => n + c, 0)).toBe(200);
+      expect(await stores[0]!.observationCount()).toBe(200);
+    } finally {
+      await Promise.all(stores.map((s) => s.close()));
     }
   });
 });
@@ -203,7 +219,7 @@ describe('cursors', () => {
     try {
       // The first write takes its number, then waits on a uuid another transaction holds.
       await blocker.query('BEGIN');
-      await blocker.query(`INSERT INTO observation_uuids (uuid_key, received_at) VALUES (convert_to('m-late', 'UTF8'), $1)`, [START]);
+      await blocker.query(`INSERT INTO observation_text_uuids (uuid, received_at) VALUES ('m-late', $1)`, [START]);
       const early = writer.insertObservations({ batchId: 'early', receivedAt: START, observations: [observation('a-early'), observation('m-late')] as never });
       await expect
         .poll(async () => (await blocker.query(`SELECT count(*)::int AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()`)).rows[0].n)

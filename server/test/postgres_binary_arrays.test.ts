@@ -22,6 +22,7 @@ describe('columns sent as binary arrays', () => {
     ['int8', [1734000000000, -1, -1734000000000, 4294967296, Number.MAX_SAFE_INTEGER, Number.MIN_SAFE_INTEGER, null], `[1734000000000,-1,-1734000000000,4294967296,${Number.MAX_SAFE_INTEGER},${Number.MIN_SAFE_INTEGER},null]`],
     ['bool', [true, false, null], '[true,false,null]'],
     ['bytea', [Buffer.from([0, 1, 255]), Buffer.alloc(0), null], '["\\\\x0001ff","\\\\x",null]'],
+    ['uuid', [Buffer.from('3f2a8c1e9b4d4e6f8a7b1c2d3e4f5a6b', 'hex'), null], '["3f2a8c1e-9b4d-4e6f-8a7b-1c2d3e4f5a6b",null]'],
     ['text', [], '[]'],
   ])('%s %j reaches the server as it was', async (type, values, expected) => {
     expect(await echo(type, values)).toBe(expected);
@@ -35,6 +36,7 @@ describe('columns sent as binary arrays', () => {
     ['text', 7],
     ['bool', 1],
     ['bytea', 'ab'],
+    ['uuid', Buffer.alloc(15)],
   ])('refuses %s element %j before it is sent', (type, value) => {
     expect(() => binaryArray(type, [value])).toThrow(TypeError);
   });

@@ -4,11 +4,11 @@
 // text, and the server parse them all back (a third of a group's execution time).
 
 export type ArrayElement = string | number | boolean | Buffer | null;
-export type ArrayType = 'text' | 'bytea' | 'float8' | 'int4' | 'int8' | 'bool';
+export type ArrayType = 'text' | 'bytea' | 'uuid' | 'float8' | 'int4' | 'int8' | 'bool';
 
-const ELEMENT_OID: Record<ArrayType, number> = { text: 25, bytea: 17, float8: 701, int4: 23, int8: 20, bool: 16 };
+const ELEMENT_OID: Record<ArrayType, number> = { text: 25, bytea: 17, uuid: 2950, float8: 701, int4: 23, int8: 20, bool: 16 };
 type FixedWidth = Exclude<ArrayType, 'text' | 'bytea'>;
-const WIDTH: Record<FixedWidth, number> = { float8: 8, int4: 4, int8: 8, bool: 1 };
+const WIDTH: Record<FixedWidth, number> = { uuid: 16, float8: 8, int4: 4, int8: 8, bool: 1 };
 const TWO_32 = 2 ** 32;
 
 function wrongElement(type: ArrayType, value: unknown): TypeError {
@@ -16,8 +16,9 @@ function wrongElement(type: ArrayType, value: unknown): TypeError {
 }
 
 /**
- * `values` as a `type[]` parameter. Throws on an element the type cannot hold (a fraction or an
- * out-of-range number for an integer type, a value of another kind), as the server would.
+ * `values` as a `type[]` parameter, a uuid as its 16 bytes. Throws on an element the type cannot
+ * hold (a fraction or an out-of-range number for an integer type, a value of another kind), as the
+ * server would.
  */
 export function binaryArray(type: ArrayType, values: readonly ArrayElement[]): Buffer {
   const n = values.length;
@@ -42,6 +43,8 @@ export function binaryArray(type: ArrayType, values: readonly ArrayElement[]): B
     } else if (type === 'bytea') {
       if (!Buffer.isBuffer(v)) throw wrongElement(type, v);
       size += v.length;
+    } else if (type === 'uuid' && (!Buffer.isBuffer(v) || v.length !== 16)) {
+      throw wrongElement(type, v);
     } else {
       size += WIDTH[type as FixedWidth];
     }
@@ -68,6 +71,7 @@ export function binaryArray(type: ArrayType, values: readonly ArrayElement[]): B
         at += 4 + length;
         break;
       }
+      case 'uuid':
       case 'bytea': {
         const bytes = v as Buffer;
         out.writeInt32BE(bytes.length, at);

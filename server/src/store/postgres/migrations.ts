@@ -268,4 +268,23 @@ DROP TABLE observations_before_keys;
 CREATE INDEX observations_cursor ON observations (cursor);
 `,
   },
+  {
+    version: 11,
+    name: 'uuid claims as uuids',
+    sql: `
+-- A canonical uuid's claim is a uuid: 16 bytes with no length byte, so that a claim's index entry
+-- takes 24 bytes instead of 32, and the random inserts touch a quarter fewer pages. Any other text
+-- is claimed as itself in a table of its own, which phones that make canonical uuids never write.
+CREATE TABLE observation_text_uuids (
+  uuid text PRIMARY KEY,
+  received_at bigint NOT NULL
+);
+CREATE INDEX observation_text_uuids_received ON observation_text_uuids USING brin (received_at);
+INSERT INTO observation_text_uuids (uuid, received_at)
+  SELECT convert_from(uuid_key, 'UTF8'), received_at FROM observation_uuids WHERE NOT (length(uuid_key) = 17 AND substring(uuid_key FROM 1 FOR 1) = decode('00', 'hex'));
+DELETE FROM observation_uuids WHERE NOT (length(uuid_key) = 17 AND substring(uuid_key FROM 1 FOR 1) = decode('00', 'hex'));
+ALTER TABLE observation_uuids ALTER COLUMN uuid_key TYPE uuid USING encode(substring(uuid_key FROM 2), 'hex')::uuid;
+ALTER TABLE observation_uuids RENAME COLUMN uuid_key TO uuid;
+`,
+  },
 ];

@@ -102,7 +102,7 @@ interface WriteParts {
   readonly skipKnown: boolean;
 }
 
-const UUIDS_KEY = 'observation_uuids_pkey';
+const UUID_KEYS = new Set(['observation_uuids_pkey', 'observation_text_uuids_pkey']);
 // How long after a repeated uuid the groups keep skipping known ones from the start: a phone
 // retrying a batch whose answer it lost rarely comes alone, and each try of the plain insert that
 // fails costs a statement.
@@ -123,17 +123,26 @@ function writeStatement(parts: WriteParts): { name: string; text: string } {
   const arrays = (types: string[]) => types.map((t) => `$${++n}::${t}[]`).join(', ');
   const ctes: string[] = [];
   if (parts.observations) {
-    const input = arrays(['bytea', 'bytea', 'text', 'text', 'float8', 'float8', 'float8', 'float8', 'float8', 'float8', 'text', 'int4', 'bool', 'float8', 'int8', 'text', 'int4']);
+    const input = arrays(['bytea', 'uuid', 'text', 'bytea', 'text', 'text', 'float8', 'float8', 'float8', 'float8', 'float8', 'float8', 'text', 'int4', 'bool', 'float8', 'int8', 'text', 'int4']);
+    // A canonical uuid is claimed as a uuid, any other text as itself (see the migrations).
+    const claim = (table: string, column: string) =>
+      `INSERT INTO ${table} (uuid, received_at) SELECT ${column}, received_at FROM o WHERE ${column} IS NOT NULL ORDER BY n` +
+      (parts.skipKnown ? ' ON CONFLICT DO NOTHING RETURNING uuid' : '');
     ctes.push(
-      `o AS (SELECT * FROM unnest(${input}) WITH ORDINALITY AS u(uuid_key, batch_key, device_id, timestamp, latitude, longitude, accuracy, speed, heading, altitude,
+      `o AS (SELECT * FROM unnest(${input}) WITH ORDINALITY AS u(uuid_key, uuid, uuid_text, batch_key, device_id, timestamp, latitude, longitude, accuracy, speed, heading, altitude,
          provider, battery_level, is_charging, gps_signal, received_at, client_key, write, n))`,
-      // A plain claim either takes every uuid or fails the whole statement, so then every row is new.
-      `fresh AS (INSERT INTO observation_uuids (uuid_key, received_at) SELECT uuid_key, received_at FROM o ORDER BY n${parts.skipKnown ? ' ON CONFLICT DO NOTHING RETURNING uuid_key' : ''})`,
+      `fresh AS (${claim('observation_uuids', 'uuid')})`,
+      `fresh_text AS (${claim('observation_text_uuids', 'uuid_text')})`,
+    );
+    // A plain claim either takes every uuid or fails the whole statement, so then every row is new.
+    if (parts.skipKnown) ctes.push('new_rows AS (SELECT * FROM o WHERE uuid IN (SELECT uuid FROM fresh) OR uuid_text IN (SELECT uuid FROM fresh_text))');
+    const rows = parts.skipKnown ? 'new_rows' : 'o';
+    ctes.push(
       `stored AS (INSERT INTO observations (cursor, received_at, latitude, longitude, accuracy, speed, heading, altitude, gps_signal, battery_level, is_charging,
          uuid_key, batch_key, device_id, timestamp, provider, client_key)
-       SELECT ${CURSOR_BASE} + o.n, o.received_at, o.latitude, o.longitude, o.accuracy, o.speed, o.heading, o.altitude, o.gps_signal, o.battery_level, o.is_charging,
-         o.uuid_key, o.batch_key, o.device_id, o.timestamp, o.provider, o.client_key
-       FROM o${parts.skipKnown ? ' JOIN fresh USING (uuid_key)' : ''})`,
+       SELECT ${CURSOR_BASE} + n, received_at, latitude, longitude, accuracy, speed, heading, altitude, gps_signal, battery_level, is_charging,
+         uuid_key, batch_key, device_id, timestamp, provider, client_key
+       FROM ${rows})`,
     );
   }
   if (parts.locations) {
@@ -169,7 +178,7 @@ function writeStatement(parts: WriteParts): { name: string; text: string } {
   }
   // Data-modifying parts run to the end whether or not the answer reads them.
   const answer = parts.observations
-    ? `SELECT o.write, count(*)::int FROM o${parts.skipKnown ? ' JOIN fresh USING (uuid_key)' : ''} GROUP BY o.write`
+    ? `SELECT write, count(*)::int FROM ${parts.skipKnown ? 'new_rows' : 'o'} GROUP BY write`
     : 'SELECT NULL::int AS write, 0 AS count WHERE false';
   const statement = { name: `orvel_write_${key}`, text: `WITH ${ctes.join(',\n')}\n${answer}` };
   writeStatements.set(key, statement);
@@ -510,7 +519,7 @@ export class PostgresStore implements Store {
         return;
       } catch (error) {
         const e = error as { code?: unknown; constraint?: unknown };
-        if (!skipKnown && e.code === UNIQUE_VIOLATION && e.constraint === UUIDS_KEY) {
+        if (!skipKnown && e.code === UNIQUE_VIOLATION && UUID_KEYS.has(e.constraint as string)) {
           // A uuid stored before, or by a writer that committed meanwhile: nothing of the group was.
           skipKnown = true;
           this._skipKnownUntil = Date.now() + SKIP_KNOWN_MS;
@@ -549,14 +558,14 @@ export class PostgresStore implements Store {
     // Each uuid once, owned by the first write that brings it; sorted, so that two writers
     // inserting the same uuids wait for each other only one way.
     const owner = new Map<string, number>();
-    const observations: Array<{ o: StoredObservation; batch: ObservationBatch; batchKey: Buffer; write: number }> = [];
+    const observations: Array<{ o: StoredObservation; key: Buffer; batch: ObservationBatch; batchKey: Buffer; write: number }> = [];
     writes.forEach((w, i) => {
       if (w.kind !== 'observations') return;
       const batchKey = textKey(w.batch.batchId);
       for (const o of w.batch.observations) {
         if (owner.has(o.uuid)) continue;
         owner.set(o.uuid, i);
-        observations.push({ o, batch: w.batch, batchKey, write: i });
+        observations.push({ o, key: textKey(o.uuid), batch: w.batch, batchKey, write: i });
       }
     });
     observations.sort((a, b) => (a.o.uuid < b.o.uuid ? -1 : a.o.uuid > b.o.uuid ? 1 : 0));
@@ -590,7 +599,9 @@ export class PostgresStore implements Store {
     if (parts.observations) {
       const col = (type: ArrayType, f: (e: (typeof observations)[number]) => ArrayElement) => binaryArray(type, observations.map(f));
       values.push(
-        col('bytea', (e) => textKey(e.o.uuid)),
+        col('bytea', (e) => e.key),
+        col('uuid', (e) => (e.key.length === 17 && e.key[0] === 0 ? e.key.subarray(1) : null)),
+        col('text', (e) => (e.key.length === 17 && e.key[0] === 0 ? null : e.o.uuid)),
         col('bytea', (e) => e.batchKey),
         col('text', (e) => e.o.deviceId),
         col('text', (e) => e.o.timestamp),
@@ -981,6 +992,7 @@ export class PostgresStore implements Store {
         const locations = await this._purgeTable(sweeper, 'device_locations', cutoff);
         const observations = await this._purgeTable(sweeper, 'observations', cutoff);
         await sweeper.query('DELETE FROM observation_uuids WHERE received_at < $1', [cutoff]);
+        await sweeper.query('DELETE FROM observation_text_uuids WHERE received_at < $1', [cutoff]);
         const devices = (await sweeper.query('DELETE FROM devices WHERE last_seen_at < $1', [cutoff])).rowCount ?? 0;
         const hazardIndexEntries =
           (await sweeper.query('UPDATE hazards SET position = NULL WHERE position IS NOT NULL AND expires_at IS NOT NULL AND expires_at <= $1', [now])).rowCount ?? 0;
