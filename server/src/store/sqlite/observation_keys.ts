@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 
 /** A stored uuid key (see uuidKey): a canonical uuid's 16 bytes, or any other text. */
@@ -22,6 +23,11 @@ export class KeySet {
   private _mask: number;
   private _blobs = 0;
   private readonly _texts = new Map<string, number>();
+  /**
+   * Phones choose their uuids, so the slots must not be theirs to choose: with a fixed hash, keys
+   * made to share a home slot would turn every probe into a walk of all of them.
+   */
+  private readonly _seed = randomBytes(4).readUInt32LE(0);
 
   constructor(capacity = MIN_CAPACITY) {
     const size = Math.max(MIN_CAPACITY, 2 ** Math.ceil(Math.log2(capacity)));
@@ -98,10 +104,8 @@ export class KeySet {
   }
 
   private _home(w0: number, w1: number, w2: number, w3: number): number {
-    // Canonical uuids need not be random (time-ordered kinds lead with a clock), so all words mix in.
-    let h = Math.imul(w0 ^ Math.imul(w1, 0x85ebca6b) ^ Math.imul(w2, 0xc2b2ae35) ^ Math.imul(w3, 0x27d4eb2f), 0x9e3779b1);
-    h ^= h >>> 15;
-    return h & this._mask;
+    // Every word goes through a keyed chain of mixes, so no stretch of a key sets the slot alone.
+    return mix(mix(mix(mix(this._seed ^ w0) ^ w1) ^ w2) ^ w3) & this._mask;
   }
 
   private _find(w0: number, w1: number, w2: number, w3: number): number {
@@ -172,6 +176,7 @@ const MIN_FILTER_KEYS = 256 * 1024;
 /** 32 MiB at most; a table beyond 16 M keys makes more false hits, each only a read. */
 const MAX_FILTER_BITS = 2 ** 28;
 
+/** Murmur3's finaliser: a bijection of 32 bits, each input bit reaching every output bit. */
 function mix(h: number): number {
   h = Math.imul(h ^ (h >>> 16), 0x85ebca6b);
   h = Math.imul(h ^ (h >>> 13), 0xc2b2ae35);
