@@ -75,6 +75,9 @@ export function uuidOfKey(key: string | Uint8Array): string {
 const MAX_ROWS_PER_STATEMENT = 32;
 const COLUMNS_PER_ROW = VALUES_PER_OBSERVATION + 3;
 
+/** A key as a text that tells a BLOB from a TEXT of the same characters, for a Set. */
+const keyText = (key: string | Uint8Array): string => (typeof key === 'string' ? `t${key}` : `b${Buffer.from(key).toString('hex')}`);
+
 /**
  * Inserts packed batches, many rows to a statement: a statement run costs the writer about as much
  * as the rows it binds, and with AUTOINCREMENT each one also reads and writes the table's sequence.
@@ -112,11 +115,8 @@ export class ObservationInserter {
     }
     const stored = rowKeys.length === 0 ? [] : keys.inTable(rowKeys);
     if (stored.length > 0) {
-      const refused = new Set(stored.map((key) => (typeof key === 'string' ? `t${key}` : `b${Buffer.from(key).toString('hex')}`)));
-      const kept = rows.map((_, i) => i).filter((i) => {
-        const key = rowKeys[i]!;
-        return !refused.has(typeof key === 'string' ? `t${key}` : `b${key.toString('hex')}`);
-      });
+      const refused = new Set(stored.map(keyText));
+      const kept = rows.map((_, i) => i).filter((i) => !refused.has(keyText(rowKeys[i]!)));
       rows = kept.map((i) => rows[i]!);
       rowKeys = kept.map((i) => rowKeys[i]!);
     }
