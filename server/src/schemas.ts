@@ -178,7 +178,99 @@ export const MAX_OBSERVATION_LEAD_MS = 86_400_000;
 
 /** Whether one uploaded item is an observation to store, judged at server time `now` (epoch ms). */
 export function isAcceptableObservation(item: unknown, now: number): boolean {
-  if (!validateObservation(item)) return false;
-  const at = Date.parse((item as { timestamp: string }).timestamp);
+  let at = typeof item === 'object' && item !== null && !Array.isArray(item) ? plainObservationTime(item as Record<string, unknown>) : NaN;
+  if (Number.isNaN(at)) {
+    if (!validateObservation(item)) return false;
+    at = Date.parse((item as { timestamp: string }).timestamp);
+  }
   return at >= EARLIEST_OBSERVATION_MS && at <= now + MAX_OBSERVATION_LEAD_MS;
+}
+
+// The compiled schema, its date-time format and its printable check took a sixth of a worker's
+// time per upload. Nearly every observation is written the way the app writes it: printable ASCII
+// text and a time in toISOString's form. Those are vouched for by the checks below, which only
+// ever accept what the schema accepts; anything else (every refusal included) goes to the schema.
+
+/** Epoch ms of an observation that plainly meets `observationSchema`; NaN when the schema must judge it. */
+function plainObservationTime(o: Record<string, unknown>): number {
+  if (
+    !isAsciiToken(o.uuid, 64) ||
+    !isAsciiToken(o.deviceId, 128) ||
+    !inRange(o.latitude, -90, 90) ||
+    !inRange(o.longitude, -180, 180) ||
+    !isPrintableAscii(o.provider, 32) ||
+    !optionalInRange(o.accuracy, 0, 1_000_000) ||
+    !optionalInRange(o.speed, 0, 200) ||
+    !(o.heading === undefined || o.heading === null || (inRange(o.heading, 0, 360) && o.heading !== 360)) ||
+    !optionalInRange(o.altitude, -20_000, 100_000) ||
+    !(o.batteryLevel === undefined || o.batteryLevel === null || (Number.isInteger(o.batteryLevel) && inRange(o.batteryLevel, 0, 100))) ||
+    !(o.isCharging === undefined || o.isCharging === null || typeof o.isCharging === 'boolean') ||
+    !optionalInRange(o.gpsSignal, 0, 100)
+  ) {
+    return NaN;
+  }
+  return typeof o.timestamp === 'string' ? isoTime(o.timestamp) : NaN;
+}
+
+const inRange = (value: unknown, min: number, max: number): value is number => typeof value === 'number' && value >= min && value <= max;
+const optionalInRange = (value: unknown, min: number, max: number): boolean => value === undefined || value === null || inRange(value, min, max);
+
+/** 1 to `max` characters, each from `!` to `~`. */
+function isAsciiToken(value: unknown, max: number): boolean {
+  if (typeof value !== 'string' || value.length === 0 || value.length > max) return false;
+  for (let i = 0; i < value.length; i++) {
+    const c = value.charCodeAt(i);
+    if (c < 0x21 || c > 0x7e) return false;
+  }
+  return true;
+}
+
+/** 1 to `max` characters, each from space to `~`. */
+function isPrintableAscii(value: unknown, max: number): boolean {
+  if (typeof value !== 'string' || value.length === 0 || value.length > max) return false;
+  for (let i = 0; i < value.length; i++) {
+    const c = value.charCodeAt(i);
+    if (c < 0x20 || c > 0x7e) return false;
+  }
+  return true;
+}
+
+/** The number of the `count` decimal digits at `from`, or -1. */
+function digitsAt(text: string, from: number, count: number): number {
+  let n = 0;
+  for (let i = from; i < from + count; i++) {
+    const d = text.charCodeAt(i) - 0x30;
+    if (d < 0 || d > 9) return -1;
+    n = n * 10 + d;
+  }
+  return n;
+}
+
+const DAYS_IN_MONTH = [0, 31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** Epoch ms of "YYYY-MM-DDTHH:MM:SS.sssZ" naming a real instant from year 100 on; NaN for any other text. */
+function isoTime(text: string): number {
+  if (
+    text.length !== 24 ||
+    text.charCodeAt(4) !== 0x2d ||
+    text.charCodeAt(7) !== 0x2d ||
+    text.charCodeAt(10) !== 0x54 ||
+    text.charCodeAt(13) !== 0x3a ||
+    text.charCodeAt(16) !== 0x3a ||
+    text.charCodeAt(19) !== 0x2e ||
+    text.charCodeAt(23) !== 0x5a
+  ) {
+    return NaN;
+  }
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  const hour = digitsAt(text, 11, 2);
+  const minute = digitsAt(text, 14, 2);
+  const second = digitsAt(text, 17, 2);
+  const milli = digitsAt(text, 20, 3);
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  if (year < 100 || month < 1 || month > 12 || day < 1 || day > (month === 2 && leap ? 29 : DAYS_IN_MONTH[month]!)) return NaN;
+  if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59 || milli < 0) return NaN;
+  return Date.UTC(year, month - 1, day, hour, minute, second, milli);
 }

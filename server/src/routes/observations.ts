@@ -9,9 +9,14 @@ interface UploadBody {
   deviceInfo?: Record<string, string>;
 }
 
+/** The observation without its null fields; itself when it has none, as nearly every one has. */
 function withoutNulls(observation: Record<string, unknown>): StoredObservation {
+  const keys = Object.keys(observation);
+  let i = 0;
+  while (i < keys.length && observation[keys[i]!] !== null) i++;
+  if (i === keys.length) return observation as unknown as StoredObservation;
   const out: Record<string, unknown> = {};
-  for (const key of Object.keys(observation)) {
+  for (const key of keys) {
     const value = observation[key];
     if (value !== null && value !== undefined) out[key] = value;
   }
