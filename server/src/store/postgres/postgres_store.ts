@@ -100,6 +100,8 @@ interface WriteParts {
    * seen before: the group then goes again with the skipping form.
    */
   readonly skipKnown: boolean;
+  /** Whether the group holds an upload, whose acknowledgement promises it is stored (see the answer). */
+  readonly upload: boolean;
 }
 
 const UUID_KEYS = new Set(['observation_uuids_pkey', 'observation_text_uuids_pkey']);
@@ -116,7 +118,7 @@ const writeStatements = new Map<string, { name: string; text: string }>();
  * brought observations, how many of them were new.
  */
 function writeStatement(parts: WriteParts): { name: string; text: string } {
-  const key = `${+parts.observations}${+parts.locations}${+parts.devices}${+parts.skipKnown}`;
+  const key = `${+parts.observations}${+parts.locations}${+parts.devices}${+parts.skipKnown}${+parts.upload}`;
   const known = writeStatements.get(key);
   if (known) return known;
   let n = 0;
@@ -176,10 +178,16 @@ function writeStatement(parts: WriteParts): { name: string; text: string } {
          ${['trusted_latitude', 'trusted_longitude', 'trusted_accuracy', 'trusted_recorded_at'].map(trusted).join(',\n         ')})`,
     );
   }
-  // Data-modifying parts run to the end whether or not the answer reads them.
+  // Data-modifying parts run to the end whether or not the answer reads them. A group of pings
+  // alone commits without waiting for its WAL flush (the setting lasts to the end of the
+  // transaction): a phone never sends a ping again, so a crash may lose the last fraction of a
+  // second of positions and nothing else, as the WAL keeps its order. The flush costs a ping more
+  // than its rows, the database's disk and the wake-ups of everyone committing with it.
   const answer = parts.observations
     ? `SELECT write, count(*)::int FROM ${parts.skipKnown ? 'new_rows' : 'o'} GROUP BY write`
-    : 'SELECT NULL::int AS write, 0 AS count WHERE false';
+    : parts.upload
+      ? 'SELECT NULL::int AS write, 0 AS count WHERE false'
+      : `SELECT NULL::int AS write, 0 AS count FROM (SELECT set_config('synchronous_commit', 'off', true)) AS lax(setting) WHERE setting IS NULL`;
   const statement = { name: `orvel_write_${key}`, text: `WITH ${ctes.join(',\n')}\n${answer}` };
   writeStatements.set(key, statement);
   return statement;
@@ -593,7 +601,10 @@ export class PostgresStore implements Store {
     }
     const deviceRows = [...devices.values()].sort((a, b) => (a.deviceId < b.deviceId ? -1 : a.deviceId > b.deviceId ? 1 : 0));
 
-    const parts = { observations: observations.length > 0, locations: locations.length > 0, devices: deviceRows.length > 0, skipKnown };
+    const parts = {
+      observations: observations.length > 0, locations: locations.length > 0, devices: deviceRows.length > 0, skipKnown,
+      upload: writes.some((w) => w.kind === 'observations'),
+    };
     if (!parts.observations && !parts.locations && !parts.devices) return results;
     const values: unknown[] = [];
     if (parts.observations) {
