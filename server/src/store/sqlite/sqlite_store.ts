@@ -63,6 +63,14 @@ const PAGE_CACHE_KIB = 8 * 1024;
  */
 const WRITER_PAGE_CACHE_KIB = PAGE_CACHE_KIB;
 
+/**
+ * Pages up to this far into the file are read from a mapping of it. A poll's hazard cells lie all
+ * over the map, more than the page cache holds, and another connection's commit empties a reader's
+ * cache: each page missed was a read call, a copy and cache memory freed and taken again. Mapped,
+ * it is the OS's cached page itself. Writes still go by write calls.
+ */
+const MMAP_BYTES = 1024 * 1024 * 1024;
+
 interface HazardRow {
   id: string;
   inferred_type: string;
@@ -287,6 +295,7 @@ export class SqliteStore implements Store {
     // of an hour. Reads of hazards barely notice a small one, since the OS caches the file anyway.
     const cacheKib = Math.max(64, Math.floor(options.cacheKib ?? PAGE_CACHE_KIB));
     this._db.pragma(`cache_size = -${cacheKib}`);
+    this._db.pragma(`mmap_size = ${MMAP_BYTES}`);
     this._writerCacheKib = Math.max(cacheKib, Math.floor(options.writerCacheKib ?? WRITER_PAGE_CACHE_KIB));
     migrateSqlite(this._db);
     this._writes = new WriteQueue((work) => this._inTransaction(work), isTransient);
