@@ -1,8 +1,9 @@
 // 1 000 phones against the server for a bounded time (ORVEL_BENCH_LOAD_MINUTES, 12 by default):
 // every 5 s a poll (position, heartbeat, nearby alerts) and every 15 s an observation batch, as the
-// app sends them. The server runs as `npm start` runs it (bench/server_load_process.ts): a primary
-// that writes, ORVEL_BENCH_LOAD_WORKERS HTTP workers (4 by default; 1 runs one process with
-// inference on its thread) and a process for inference and the sweeps, on SQLite. Prints the errors
+// app sends them. The server runs as `npm start` runs it (bench/server_load_process.ts, with the
+// same V8 flags): a primary that writes, ORVEL_BENCH_LOAD_WORKERS HTTP workers (4 by default; 1
+// runs one process with inference on its thread) and a process for inference and the sweeps, on
+// SQLite. Prints the errors
 // by kind, p50/p99 per route per minute beside the event-loop figures of the server's workers and
 // of the client threads, and the memory of every server process (RSS from /proc) and the database
 // size over time (location history kept 2 minutes here, so its sweep runs within the run), and each
@@ -17,6 +18,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { YOUNG_GENERATION_FLAGS } from '../server/src/cluster/supervisor.js';
 import { DEFAULT_CONFIG } from '../server/src/config.js';
 import { DEFAULT_INFERENCE_CONFIG } from '../server/src/inference/config.js';
 import { percentile, report, ROOT, sortedCopy } from './server_load.js';
@@ -63,6 +65,8 @@ interface Loop {
   readonly max?: number;
   /** bytes: anonymous RSS, V8's heap reserved (of it the young generation) and in use, memory outside it held by JS objects */
   readonly memory?: { readonly anon: number; readonly heapTotal: number; readonly heapUsed: number; readonly external: number; readonly young: number };
+  /** collections over the sample: scavenges (count, ms in all, longest ms), full collections (count, ms) */
+  readonly gc?: { readonly minor: number; readonly minorMs: number; readonly minorMaxMs: number; readonly major: number; readonly majorMs: number };
   /** ms the process took for each nearby answer of the sample, request parsed to reply sent */
   readonly nearby?: readonly number[];
 }
@@ -167,7 +171,8 @@ const config = {
   // ORVEL_BENCH_INFERENCE=off measures the server without the inference stage beside ingest.
   inference: { ...DEFAULT_INFERENCE_CONFIG, enabled: process.env.ORVEL_BENCH_INFERENCE !== 'off' },
 };
-const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'server_load_process.ts'), JSON.stringify(config)], {
+// With the young generation fixed as `npm start` starts the server (its forks get the same).
+const child = spawn(process.execPath, [...YOUNG_GENERATION_FLAGS, '--import', 'tsx', join(ROOT, 'bench', 'server_load_process.ts'), JSON.stringify(config)], {
   cwd: ROOT,
   stdio: ['ignore', 'pipe', 'inherit'],
 });
@@ -310,7 +315,7 @@ try {
   const worstMinute = Math.max(...(byRoute.nearby ?? []).map((ms) => percentile(sortedCopy(ms ?? []), 99)).filter(Number.isFinite));
   const inLoad = mem.filter((m) => m.at >= startAt + 60_000 && m.at <= startAt + MINUTES * 60_000);
   // Each process's first full collections free what starting and seeding left (the TypeScript
-  // loader's work, the seeding's garbage): together over 100 MiB, as late as the second minute.
+  // loader's work, the seeding's garbage), as late as the second minute.
   // The whole run's growth is taken from the lowest point on, which counts every MiB gained after it.
   const lowest = inLoad.reduce((low, m, i) => (total(m) < total(inLoad[low]!) ? i : low), 0);
   const whole = inLoad.length - lowest >= 6 ? inLoad.slice(lowest) : inLoad;
@@ -346,6 +351,19 @@ try {
     const end = own.at(-1)?.memory;
     const level = (m: NonNullable<Loop['memory']> | undefined) => (m ? `${(m.anon / MIB).toFixed(1)} / ${(outside(m) / MIB).toFixed(1)}` : '-');
     console.log(`  ${(own[0]?.role ?? '?').padEnd(10)} ${String(pid).padStart(8)} ${cells}   ${level(at).padStart(12)}  ${level(end).padStart(12)}`);
+  }
+  // What the young generation's size buys: the fewer scavenges, the less time in them.
+  console.log('\nper process after the first minute, a minute: scavenges, ms in them, longest scavenge ms; full collections, ms in them; young generation MiB min-max');
+  for (const pid of [...new Set(all.map((l) => l.pid))]) {
+    const own = all.filter((l) => l.pid === pid && l.gc !== undefined && l.at > startAt + 60_000 && l.at <= startAt + MINUTES * 60_000);
+    if (own.length < 2) continue;
+    const minutes = (own.length * SAMPLE_MS) / 60_000;
+    const sum = (pick: (g: NonNullable<Loop['gc']>) => number) => own.reduce((a, l) => a + pick(l.gc!), 0);
+    const young = own.map((l) => (l.memory?.young ?? 0) / MIB);
+    console.log(
+      `  ${(own[0]!.role).padEnd(10)} ${String(pid).padStart(8)} ${(sum((g) => g.minor) / minutes).toFixed(0).padStart(7)} ${(sum((g) => g.minorMs) / minutes).toFixed(1).padStart(8)} ${Math.max(...own.map((l) => l.gc!.minorMaxMs)).toFixed(2).padStart(7)}` +
+        `   ${(sum((g) => g.major) / minutes).toFixed(1).padStart(5)} ${(sum((g) => g.majorMs) / minutes).toFixed(1).padStart(7)}   ${Math.min(...young).toFixed(0)}-${Math.max(...young).toFixed(0)}`,
+    );
   }
 
   const polls = nearby.length;

@@ -7,7 +7,7 @@
 // process print a MEMORY line as often.
 import type { FastifyInstance } from 'fastify';
 import { readFileSync } from 'node:fs';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { constants, monitorEventLoopDelay, performance, PerformanceObserver, type NodeGCPerformanceDetail, type PerformanceEntry } from 'node:perf_hooks';
 import { getHeapSpaceStatistics } from 'node:v8';
 import { DEFAULT_CONFIG, type ServerConfig } from '../server/src/config.js';
 import { runBenchService } from './server_service.js';
@@ -17,8 +17,8 @@ const config: ServerConfig = { ...DEFAULT_CONFIG, host: '127.0.0.1', port: 0, ..
 
 /**
  * What a process's anonymous memory holds: the JS heap, buffers, or what neither counts (SQLite,
- * malloc); and of the heap reserved, the young generation, which V8 resizes by megabytes at a time
- * as the allocation rate moves (after start-up it shrinks from 32 MiB to a few, then grows back).
+ * malloc); and of the heap reserved, the young generation, which the server fixes (left to V8 it
+ * moves between 1 and 32 MiB by megabytes at a time).
  */
 const memoryNow = () => {
   const { heapUsed, heapTotal, external } = process.memoryUsage();
@@ -29,10 +29,35 @@ const memoryNow = () => {
   return { anon, heapTotal, heapUsed, external, young };
 };
 
+/**
+ * The collections since the last sample: scavenges of the young generation and full (mark-compact)
+ * collections, each as a count and ms in all, and the longest scavenge.
+ */
+let gc = { minor: 0, minorMs: 0, minorMaxMs: 0, major: 0, majorMs: 0 };
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) {
+    // A gc entry's detail says which collection it was (not in this entry type's declaration).
+    const kind = (entry as PerformanceEntry & { detail?: NodeGCPerformanceDetail }).detail?.kind;
+    if (kind === constants.NODE_PERFORMANCE_GC_MINOR) {
+      gc.minor += 1;
+      gc.minorMs += entry.duration;
+      gc.minorMaxMs = Math.max(gc.minorMaxMs, entry.duration);
+    } else if (kind === constants.NODE_PERFORMANCE_GC_MAJOR) {
+      gc.major += 1;
+      gc.majorMs += entry.duration;
+    }
+  }
+}).observe({ entryTypes: ['gc'] });
+const takeGc = () => {
+  const taken = gc;
+  gc = { minor: 0, minorMs: 0, minorMaxMs: 0, major: 0, majorMs: 0 };
+  return taken;
+};
+
 // The primary and the background process serve no requests: they print only their memory.
 const role = process.env.ORVEL_CLUSTER_PROCESS ?? (config.workers > 1 ? 'primary' : 'single');
 if (role === 'primary' || role === 'background') {
-  setInterval(() => process.stdout.write(`MEMORY ${JSON.stringify({ pid: process.pid, role, at: Date.now(), memory: memoryNow() })}\n`), sampleMs).unref();
+  setInterval(() => process.stdout.write(`MEMORY ${JSON.stringify({ pid: process.pid, role, at: Date.now(), memory: memoryNow(), gc: takeGc() })}\n`), sampleMs).unref();
 }
 
 const sampleLoop = (app: FastifyInstance) => {
@@ -49,7 +74,7 @@ const sampleLoop = (app: FastifyInstance) => {
   setInterval(() => {
     const busy = performance.eventLoopUtilization(utilization).utilization;
     utilization = performance.eventLoopUtilization();
-    process.stdout.write(`LOOP ${JSON.stringify({ pid: process.pid, role, at: Date.now(), busy, p99: delay.percentile(99) / 1e6, max: delay.max / 1e6, memory: memoryNow(), nearby })}\n`);
+    process.stdout.write(`LOOP ${JSON.stringify({ pid: process.pid, role, at: Date.now(), busy, p99: delay.percentile(99) / 1e6, max: delay.max / 1e6, memory: memoryNow(), gc: takeGc(), nearby })}\n`);
     delay.reset();
     nearby = [];
   }, sampleMs).unref();

@@ -35,7 +35,8 @@ if (!existsSync(builtIndex) || statSync(builtIndex).mtimeMs < newest(sources)) {
   }
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+// A fixed young generation, as the server gives the processes it forks (server/src/cluster/supervisor.ts).
+const server = spawn(process.execPath, ['--min-semi-space-size=4', '--max-semi-space-size=4', '--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
   cwd: root,
   stdio: 'inherit',
   env: { ...process.env, ORVEL_DEMO_SEED: process.env.ORVEL_DEMO_SEED ?? '1', ORVEL_DEMO_FLEET: process.env.ORVEL_DEMO_FLEET ?? '1' },

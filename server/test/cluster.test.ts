@@ -1,8 +1,9 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { forkExecArgv, YOUNG_GENERATION_FLAGS } from '../src/cluster/supervisor.js';
 import { REPO_ROOT } from '../src/config.js';
 import { ADMIN_TOKEN, observation, query } from './helpers.js';
 
@@ -75,6 +76,14 @@ const workerPids = (primary: number): number[] =>
 const json = { 'content-type': 'application/json' };
 const admin = { ...json, authorization: `Bearer ${ADMIN_TOKEN}` };
 
+describe('the flags of a forked process', () => {
+  it("are the primary's, with the young generation fixed unless they size it themselves", () => {
+    expect(forkExecArgv(['--import', 'tsx'])).toEqual(['--import', 'tsx', ...YOUNG_GENERATION_FLAGS]);
+    expect(forkExecArgv(['--import', 'tsx', '--max-semi-space-size=16'])).toEqual(['--import', 'tsx', '--max-semi-space-size=16']);
+    expect(forkExecArgv(['--min_semi_space_size=2'])).toEqual(['--min_semi_space_size=2']);
+  });
+});
+
 describe('the service with several workers', () => {
   it('serves one port from every worker, writes through one writer, and runs the background stages once', async () => {
     service = await startService(3);
@@ -82,6 +91,10 @@ describe('the service with several workers', () => {
     expect(service.output().match(/Orvel is running at/g)).toHaveLength(1);
     // Three workers and the process of the background stages.
     expect(workerPids(service.child.pid!)).toHaveLength(4);
+    // Each with its young generation fixed, though the primary was started without the flags.
+    for (const pid of workerPids(service.child.pid!)) {
+      expect(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')).toEqual(expect.arrayContaining([...YOUNG_GENERATION_FLAGS]));
+    }
 
     // Many concurrent uploads from many connections: every batch stored, none refused as busy.
     const batches = Array.from({ length: 120 }, (_, b) =>

@@ -37,6 +37,20 @@ export interface ClusterOptions {
   readonly stopTimeoutMs?: number;
 }
 
+/**
+ * V8 flags that fix each process's young generation (two semi-spaces of 4 MiB). Left to itself V8
+ * grows it to 32 MiB while the server starts, then its memory reducer cuts it to a few MiB and V8
+ * resizes it now and then, so a busy server's memory moved by megabytes a process at moments of
+ * V8's choosing. At 8 MiB a worker under load scavenges once or twice a second, about 1 ms each.
+ */
+export const YOUNG_GENERATION_FLAGS: readonly string[] = ['--min-semi-space-size=4', '--max-semi-space-size=4'];
+
+/** A forked process's flags: the primary's own, with the young generation fixed unless they size it. */
+export function forkExecArgv(execArgv: readonly string[]): string[] {
+  const sized = execArgv.some((flag) => /^--(min|max)[-_]semi[-_]space[-_]size(=|$)/.test(flag));
+  return sized ? [...execArgv] : [...execArgv, ...YOUNG_GENERATION_FLAGS];
+}
+
 type ProcessKind = 'http' | 'background';
 const KIND_VARIABLE = 'ORVEL_CLUSTER_PROCESS';
 
@@ -84,7 +98,7 @@ async function runPrimary(options: ClusterOptions): Promise<void> {
     return;
   }
   // JSON over IPC (the default): for plain records it is the cheaper of Node's two forms.
-  cluster.setupPrimary({ serialization: 'json' });
+  cluster.setupPrimary({ serialization: 'json', execArgv: forkExecArgv(process.execArgv) });
 
   const kinds = new Map<number, ProcessKind>();
   const listening = new Set<number>();
