@@ -92,6 +92,32 @@ describe('uuid claims', () => {
     }
   });
 
+  it('of canonical and other uuids in one group land each in its own table with its arrival, and count per write', async () => {
+    const url = await freshDatabase();
+    const store = await PostgresStore.open(url);
+    try {
+      const canonical = [randomUUID(), randomUUID(), randomUUID()];
+      const writes = [
+        { batchId: 'b0', receivedAt: START, observations: [observation(canonical[0]!), observation('phone-1'), observation(canonical[1]!)] },
+        { batchId: 'b1', receivedAt: START + 5, observations: [observation('phone-2')] },
+        { batchId: 'b2', receivedAt: START + 9, observations: [observation(canonical[2]!), observation('phone-1')] },
+      ];
+      const counts = await Promise.all(writes.map((w) => store.insertObservations(w as never)));
+      expect(counts).toEqual([3, 1, 1]);
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      const { rows: claims } = await client
+        .query({ text: 'SELECT uuid::text, received_at::float8 FROM observation_uuids UNION ALL SELECT uuid, received_at::float8 FROM observation_text_uuids', rowMode: 'array' })
+        .finally(() => client.end());
+      expect(claims.sort()).toEqual([[canonical[0], START], [canonical[1], START], [canonical[2], START + 9], ['phone-1', START], ['phone-2', START + 5]].sort());
+      expect((await store.observationsAfter(0, 10)).map((o) => [o.uuid, o.batchId, o.receivedAt]).sort()).toEqual(
+        [[canonical[0], 'b0', START], ['phone-1', 'b0', START], [canonical[1], 'b0', START], ['phone-2', 'b1', START + 5], [canonical[2], 'b2', START + 9]].sort(),
+      );
+    } finally {
+      await store.close();
+    }
+  });
+
   it('take a canonical uuid once when two servers store the same batches at once', async () => {
     const url = await freshDatabase();
     const stores = [await PostgresStore.open(url), await PostgresStore.open(url)];

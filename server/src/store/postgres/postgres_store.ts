@@ -102,6 +102,9 @@ interface WriteParts {
   readonly skipKnown: boolean;
   /** Whether the group holds an upload, whose acknowledgement promises it is stored (see the answer). */
   readonly upload: boolean;
+  /** Whether the plain form claims canonical uuids, and other texts: each claim it has not is left out. */
+  readonly canonical: boolean;
+  readonly texts: boolean;
 }
 
 const UUID_KEYS = new Set(['observation_uuids_pkey', 'observation_text_uuids_pkey']);
@@ -114,17 +117,32 @@ const writeStatements = new Map<string, { name: string; text: string }>();
 
 /**
  * The one statement that writes a group: the uuids it claims, the observations whose uuid was new,
- * the location reports and the devices, for the parts the group has. Answers, for each write that
- * brought observations, how many of them were new.
+ * the location reports and the devices, for the parts the group has. The skipping form answers,
+ * for each write that brought observations, how many of them were new.
  */
 function writeStatement(parts: WriteParts): { name: string; text: string } {
-  const key = `${+parts.observations}${+parts.locations}${+parts.devices}${+parts.skipKnown}${+parts.upload}`;
+  const key = `${+parts.observations}${+parts.locations}${+parts.devices}${+parts.skipKnown}${+parts.canonical}${+parts.texts}${+parts.upload}`;
   const known = writeStatements.get(key);
   if (known) return known;
   let n = 0;
   const arrays = (types: string[]) => types.map((t) => `$${++n}::${t}[]`).join(', ');
   const ctes: string[] = [];
-  if (parts.observations) {
+  if (parts.observations && !parts.skipKnown) {
+    // Every row is new or the statement fails whole, so each insert reads its own arrays and the
+    // caller knows the answer: no input materialized for four readers, no count (a tenth of the
+    // statement's time).
+    if (parts.canonical) ctes.push(`fresh AS (INSERT INTO observation_uuids (uuid, received_at) SELECT uuid, received_at FROM unnest(${arrays(['uuid', 'int8'])}) WITH ORDINALITY AS c(uuid, received_at, n) ORDER BY n)`);
+    if (parts.texts) ctes.push(`fresh_text AS (INSERT INTO observation_text_uuids (uuid, received_at) SELECT uuid, received_at FROM unnest(${arrays(['text', 'int8'])}) WITH ORDINALITY AS c(uuid, received_at, n) ORDER BY n)`);
+    const input = arrays(['bytea', 'bytea', 'text', 'text', 'float8', 'float8', 'float8', 'float8', 'float8', 'float8', 'text', 'int4', 'bool', 'float8', 'int8', 'text']);
+    ctes.push(
+      `stored AS (INSERT INTO observations (cursor, received_at, latitude, longitude, accuracy, speed, heading, altitude, gps_signal, battery_level, is_charging,
+         uuid_key, batch_key, device_id, timestamp, provider, client_key)
+       SELECT ${CURSOR_BASE} + n, received_at, latitude, longitude, accuracy, speed, heading, altitude, gps_signal, battery_level, is_charging,
+         uuid_key, batch_key, device_id, timestamp, provider, client_key
+       FROM unnest(${input}) WITH ORDINALITY AS u(uuid_key, batch_key, device_id, timestamp, latitude, longitude, accuracy, speed, heading, altitude,
+         provider, battery_level, is_charging, gps_signal, received_at, client_key, n))`,
+    );
+  } else if (parts.observations) {
     const input = arrays(['bytea', 'uuid', 'text', 'bytea', 'text', 'text', 'float8', 'float8', 'float8', 'float8', 'float8', 'float8', 'text', 'int4', 'bool', 'float8', 'int8', 'text', 'int4']);
     // A canonical uuid is claimed as a uuid, any other text as itself (see the migrations).
     const claim = (table: string, column: string) =>
@@ -183,8 +201,8 @@ function writeStatement(parts: WriteParts): { name: string; text: string } {
   // transaction): a phone never sends a ping again, so a crash may lose the last fraction of a
   // second of positions and nothing else, as the WAL keeps its order. The flush costs a ping more
   // than its rows, the database's disk and the wake-ups of everyone committing with it.
-  const answer = parts.observations
-    ? `SELECT write, count(*)::int FROM ${parts.skipKnown ? 'new_rows' : 'o'} GROUP BY write`
+  const answer = parts.observations && parts.skipKnown
+    ? `SELECT write, count(*)::int FROM new_rows GROUP BY write`
     : parts.upload
       ? 'SELECT NULL::int AS write, 0 AS count WHERE false'
       : `SELECT NULL::int AS write, 0 AS count FROM (SELECT set_config('synchronous_commit', 'off', true)) AS lax(setting) WHERE setting IS NULL`;
@@ -601,13 +619,51 @@ export class PostgresStore implements Store {
     }
     const deviceRows = [...devices.values()].sort((a, b) => (a.deviceId < b.deviceId ? -1 : a.deviceId > b.deviceId ? 1 : 0));
 
+    const canonical = (e: (typeof observations)[number]) => e.key.length === 17 && e.key[0] === 0;
+    const plain = !skipKnown;
+    const canonicalCount = observations.reduce((n, e) => n + (canonical(e) ? 1 : 0), 0);
     const parts = {
-      observations: observations.length > 0, locations: locations.length > 0, devices: deviceRows.length > 0, skipKnown,
+      observations: observations.length > 0,
+      locations: locations.length > 0,
+      devices: deviceRows.length > 0,
+      skipKnown,
+      canonical: plain && canonicalCount > 0,
+      texts: plain && canonicalCount < observations.length,
       upload: writes.some((w) => w.kind === 'observations'),
     };
     if (!parts.observations && !parts.locations && !parts.devices) return results;
     const values: unknown[] = [];
-    if (parts.observations) {
+    if (parts.observations && plain) {
+      const col = (type: ArrayType, f: (e: (typeof observations)[number]) => ArrayElement, of = observations) => binaryArray(type, of.map(f));
+      if (parts.canonical) {
+        const claims = parts.texts ? observations.filter(canonical) : observations;
+        values.push(col('uuid', (e) => e.key.subarray(1), claims), col('int8', (e) => e.batch.receivedAt, claims));
+      }
+      if (parts.texts) {
+        const claims = observations.filter((e) => !canonical(e));
+        values.push(col('text', (e) => e.o.uuid, claims), col('int8', (e) => e.batch.receivedAt, claims));
+      }
+      values.push(
+        col('bytea', (e) => e.key),
+        col('bytea', (e) => e.batchKey),
+        col('text', (e) => e.o.deviceId),
+        col('text', (e) => e.o.timestamp),
+        col('float8', (e) => e.o.latitude),
+        col('float8', (e) => e.o.longitude),
+        col('float8', (e) => orNull(e.o.accuracy)),
+        col('float8', (e) => orNull(e.o.speed)),
+        col('float8', (e) => orNull(e.o.heading)),
+        col('float8', (e) => orNull(e.o.altitude)),
+        col('text', (e) => e.o.provider),
+        col('int4', (e) => orNull(e.o.batteryLevel)),
+        col('bool', (e) => orNull(e.o.isCharging)),
+        col('float8', (e) => orNull(e.o.gpsSignal)),
+        col('int8', (e) => e.batch.receivedAt),
+        col('text', (e) => orNull(e.batch.clientKey)),
+      );
+      // Every uuid was new: each write stored those it owns.
+      for (const e of observations) results[e.write]! += 1;
+    } else if (parts.observations) {
       const col = (type: ArrayType, f: (e: (typeof observations)[number]) => ArrayElement) => binaryArray(type, observations.map(f));
       values.push(
         col('bytea', (e) => e.key),
