@@ -186,8 +186,8 @@ export function isAcceptableObservation(item: unknown, now: number): boolean {
   return at >= EARLIEST_OBSERVATION_MS && at <= now + MAX_OBSERVATION_LEAD_MS;
 }
 
-// The compiled schema, its date-time format and its printable check took a sixth of a worker's
-// time per upload. Nearly every observation is written the way the app writes it: printable ASCII
+// The compiled schema, its date-time format and its printable check took a fifth of the time an
+// upload costs a worker outside the store. Nearly every observation is written the way the app writes it: printable ASCII
 // text and a time in toISOString's form. Those are vouched for by the checks below, which only
 // ever accept what the schema accepts; anything else (every refusal included) goes to the schema.
 
