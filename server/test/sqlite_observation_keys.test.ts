@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { StoredObservation } from '../src/store/index.js';
 import { KeyFilter, KeySet } from '../src/store/sqlite/observation_keys.js';
+import { uuidKey, uuidOfKey } from '../src/store/sqlite/observation_rows.js';
 import { SqliteStore } from '../src/store/sqlite/sqlite_store.js';
 import { observation, START } from './helpers.js';
 
@@ -163,6 +164,27 @@ describe('the uuids of stored observations under a mix of writes', () => {
     expect(file.rows).toBe(kept.size);
     expect(file.mark).toBeGreaterThan(0);
     expect(file.merged).toBeLessThanOrEqual(file.rows);
+  });
+});
+
+describe('uuidKey', () => {
+  it('keys a canonical uuid by its bytes and keeps any other text as it is', () => {
+    const canonical = '0f8fad5b-d9cb-469f-a165-70867728950e';
+    expect(uuidKey(canonical)).toEqual(Buffer.from('0f8fad5bd9cb469fa16570867728950e', 'hex'));
+    expect(uuidOfKey(uuidKey(canonical))).toBe(canonical);
+    for (const text of [
+      canonical.toUpperCase(),
+      '0f8fad5b-d9cb-469f-a165-70867728950',
+      '0f8fad5b-d9cb-469f-a165-70867728950e0',
+      '0f8fad5bd9cb-469f-a165-70867728950e0',
+      '0f8fad5b-d9cb-469f-a165-70867728950g',
+      '0f8fad5b-d9cb-469f-a165-7086772895-e',
+      // A character past ASCII whose low byte is a hex digit's.
+      '0f8fad5b-d9cb-469f-a165-70867728950\u0161',
+      '\u0130f8fad5b-d9cb-469f-a165-70867728950',
+    ]) {
+      expect(uuidKey(text)).toBe(text);
+    }
   });
 });
 
