@@ -183,6 +183,24 @@ function locationFromRow(r: LocationRow): DeviceLocation {
   };
 }
 
+/** The columns of `_recentTrack`, in its order. */
+type TrackTuple = [deviceId: string, latitude: number, longitude: number, heading: number | null, speed: number | null, accuracy: number, recordedAt: number, badFix: number];
+
+/**
+ * `locationFromRow` for a track's row: a poll reads its phone's last ten minutes, a hundred rows
+ * and more, and rows as values built into the fixes cost half of rows as objects spread into them.
+ */
+function locationFromTuple(r: TrackTuple): DeviceLocation {
+  // Keys in the order of `locationFromRow`'s.
+  const fix = { deviceId: r[0], latitude: r[1], longitude: r[2] } as { -readonly [K in keyof DeviceLocation]: DeviceLocation[K] };
+  if (r[3] !== null) fix.heading = r[3];
+  if (r[4] !== null) fix.speed = r[4];
+  fix.accuracy = r[5];
+  fix.recordedAt = r[6];
+  if (r[7] === 1) fix.badFix = true;
+  return fix;
+}
+
 function observationFromRow(row: ObservationRow): StoredObservation {
   return Object.freeze({
     uuid: uuidOfKey(row.uuid),
@@ -371,7 +389,7 @@ export class SqliteStore implements Store {
     this._recentTrack = this._db.prepare(
       `SELECT device_id, latitude, longitude, heading, speed, accuracy, recorded_at, bad_fix FROM device_locations
        WHERE device_id = ? AND recorded_at >= ? ORDER BY recorded_at, id`,
-    );
+    ).raw(true);
     this._nearbyRead = this._db.transaction((request: NearbyRequest) => this._nearbyReadOnce(request));
     this._touchDevice = this._db.prepare(
       `INSERT INTO devices (device_id, last_seen_at, device_info) VALUES (?, ?, ?)
@@ -727,7 +745,7 @@ export class SqliteStore implements Store {
   }
 
   private _recentLocations(deviceId: string, sinceMs: number): DeviceLocation[] {
-    return (this._recentTrack.all(deviceId, sinceMs) as LocationRow[]).map(locationFromRow);
+    return (this._recentTrack.all(deviceId, sinceMs) as TrackTuple[]).map(locationFromTuple);
   }
 
   locationsAfter(cursor: number, limit: number): Promise<LocationEntry[]> {
