@@ -28,86 +28,151 @@ export function binaryArray(type: ArrayType, values: readonly ArrayElement[]): B
     empty.writeInt32BE(ELEMENT_OID[type], 8);
     return empty;
   }
+  // One encoder per element type, so that each sees values of one kind only and compiles to
+  // straight code.
+  switch (type) {
+    case 'text':
+      return texts(values);
+    case 'bytea':
+    case 'uuid':
+      return bytes(type, values);
+    default:
+      return numbers(type, values);
+  }
+}
+
+/**
+ * The array's header and a DataView on it. Numbers go in through the view (big-endian by default),
+ * which the compiler inlines, where Buffer's write methods check their arguments on every call.
+ */
+function allocate(type: ArrayType, n: number, size: number, hasNull: number): { out: Buffer; view: DataView } {
+  const out = Buffer.allocUnsafe(size);
+  const view = new DataView(out.buffer, out.byteOffset, size);
+  view.setInt32(0, 1);
+  view.setInt32(4, hasNull);
+  view.setInt32(8, ELEMENT_OID[type]);
+  view.setInt32(12, n);
+  view.setInt32(16, 1);
+  return { out, view };
+}
+
+function texts(values: readonly ArrayElement[]): Buffer {
+  const n = values.length;
   let size = 20 + 4 * n;
   let hasNull = 0;
-  const lengths = type === 'text' ? new Int32Array(n) : undefined;
+  // Byte lengths, negative for a text that is not short and all ASCII.
+  const lengths = new Int32Array(n);
   for (let i = 0; i < n; i++) {
     const v = values[i];
     if (v === null || v === undefined) {
       hasNull = 1;
-    } else if (lengths) {
-      if (typeof v !== 'string') throw wrongElement(type, v);
-      const length = Buffer.byteLength(v, 'utf8');
-      lengths[i] = length;
-      size += length;
-    } else if (type === 'bytea') {
-      if (!Buffer.isBuffer(v)) throw wrongElement(type, v);
-      size += v.length;
-    } else if (type === 'uuid' && (!Buffer.isBuffer(v) || v.length !== 16)) {
-      throw wrongElement(type, v);
-    } else {
-      size += WIDTH[type as FixedWidth];
+      continue;
     }
+    if (typeof v !== 'string') throw wrongElement('text', v);
+    const ascii = asciiLength(v);
+    const length = ascii >= 0 ? ascii : Buffer.byteLength(v, 'utf8');
+    lengths[i] = ascii >= 0 ? length : -length;
+    size += length;
   }
-  const out = Buffer.allocUnsafe(size);
-  out.writeInt32BE(1, 0);
-  out.writeInt32BE(hasNull, 4);
-  out.writeInt32BE(ELEMENT_OID[type], 8);
-  out.writeInt32BE(n, 12);
-  out.writeInt32BE(1, 16);
+  const { out, view } = allocate('text', n, size, hasNull);
   let at = 20;
   for (let i = 0; i < n; i++) {
     const v = values[i];
     if (v === null || v === undefined) {
-      out.writeInt32BE(-1, at);
+      view.setInt32(at, -1);
       at += 4;
       continue;
     }
-    switch (type) {
-      case 'text': {
-        const length = lengths![i]!;
-        out.writeInt32BE(length, at);
-        out.write(v as string, at + 4, length, 'utf8');
-        at += 4 + length;
-        break;
-      }
-      case 'uuid':
-      case 'bytea': {
-        const bytes = v as Buffer;
-        out.writeInt32BE(bytes.length, at);
-        bytes.copy(out, at + 4);
-        at += 4 + bytes.length;
-        break;
-      }
-      case 'float8':
-        if (typeof v !== 'number') throw wrongElement(type, v);
-        out.writeInt32BE(8, at);
-        out.writeDoubleBE(v, at + 4);
-        at += 12;
-        break;
-      case 'int4':
-        if (typeof v !== 'number' || (v | 0) !== v) throw wrongElement(type, v);
-        out.writeInt32BE(4, at);
-        out.writeInt32BE(v, at + 4);
-        at += 8;
-        break;
-      case 'int8': {
-        if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw wrongElement(type, v);
-        // Two's complement in two halves; the high half's floor carries the sign.
-        const high = Math.floor(v / TWO_32);
-        out.writeInt32BE(8, at);
-        out.writeInt32BE(high, at + 4);
-        out.writeUInt32BE(v - high * TWO_32, at + 8);
-        at += 12;
-        break;
-      }
-      case 'bool':
-        if (typeof v !== 'boolean') throw wrongElement(type, v);
-        out.writeInt32BE(1, at);
-        out[at + 4] = v ? 1 : 0;
-        at += 5;
-        break;
+    const text = v as string;
+    const length = lengths[i]!;
+    if (length >= 0) {
+      view.setInt32(at, length);
+      for (let k = 0; k < length; k++) out[at + 4 + k] = text.charCodeAt(k);
+      at += 4 + length;
+    } else {
+      view.setInt32(at, -length);
+      out.write(text, at + 4, -length, 'utf8');
+      at += 4 - length;
     }
+  }
+  return out;
+}
+
+/** The length of a short all-ASCII text, its bytes as many as its characters; -1 otherwise. */
+function asciiLength(text: string): number {
+  const length = text.length;
+  if (length > 64) return -1;
+  for (let k = 0; k < length; k++) if (text.charCodeAt(k) > 0x7f) return -1;
+  return length;
+}
+
+function bytes(type: 'bytea' | 'uuid', values: readonly ArrayElement[]): Buffer {
+  const n = values.length;
+  let size = 20 + 4 * n;
+  let hasNull = 0;
+  for (let i = 0; i < n; i++) {
+    const v = values[i];
+    if (v === null || v === undefined) hasNull = 1;
+    else if (!Buffer.isBuffer(v) || (type === 'uuid' && v.length !== 16)) throw wrongElement(type, v);
+    else size += v.length;
+  }
+  const { out, view } = allocate(type, n, size, hasNull);
+  let at = 20;
+  for (let i = 0; i < n; i++) {
+    const v = values[i] as Buffer | null | undefined;
+    if (v === null || v === undefined) {
+      view.setInt32(at, -1);
+      at += 4;
+      continue;
+    }
+    const length = v.length;
+    view.setInt32(at, length);
+    // Keys are a few bytes: a loop is cheaper than a call into the runtime to copy them.
+    if (length <= 32) for (let k = 0; k < length; k++) out[at + 4 + k] = v[k]!;
+    else v.copy(out, at + 4);
+    at += 4 + length;
+  }
+  return out;
+}
+
+function numbers(type: FixedWidth, values: readonly ArrayElement[]): Buffer {
+  const n = values.length;
+  const width = WIDTH[type];
+  let size = 20 + 4 * n;
+  let hasNull = 0;
+  for (let i = 0; i < n; i++) {
+    const v = values[i];
+    if (v === null || v === undefined) hasNull = 1;
+    else size += width;
+  }
+  const { out, view } = allocate(type, n, size, hasNull);
+  let at = 20;
+  for (let i = 0; i < n; i++) {
+    const v = values[i];
+    if (v === null || v === undefined) {
+      view.setInt32(at, -1);
+      at += 4;
+      continue;
+    }
+    view.setInt32(at, width);
+    at += 4;
+    if (type === 'float8') {
+      if (typeof v !== 'number') throw wrongElement(type, v);
+      view.setFloat64(at, v);
+    } else if (type === 'int4') {
+      if (typeof v !== 'number' || (v | 0) !== v) throw wrongElement(type, v);
+      view.setInt32(at, v);
+    } else if (type === 'int8') {
+      if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw wrongElement(type, v);
+      // Two's complement in two halves; the high half's floor carries the sign.
+      const high = Math.floor(v / TWO_32);
+      view.setInt32(at, high);
+      view.setUint32(at + 4, v - high * TWO_32);
+    } else {
+      if (typeof v !== 'boolean') throw wrongElement(type, v);
+      out[at] = v ? 1 : 0;
+    }
+    at += width;
   }
   return out;
 }

@@ -3,7 +3,7 @@ import type { Box } from '../../geo.js';
 import { latestVersion, tooNewError, type Migration } from '../migration.js';
 import { DEFAULT_POOL_SIZE } from '../../config.js';
 import { distanceMeters } from '../../geo.js';
-import { hazardFromTuple, isCanonicalUuid, orNull, type HazardTuple } from '../rows.js';
+import { hazardFromTuple, orNull, type HazardTuple } from '../rows.js';
 import {
   StoreUnavailableError,
   type DeviceLocation,
@@ -217,12 +217,27 @@ function writeStatement(parts: WriteParts): { name: string; text: string } {
  * start with a zero byte.
  */
 function textKey(text: string): Buffer {
-  if (!isCanonicalUuid(text)) return Buffer.from(text, 'utf8');
+  if (text.length !== 36) return Buffer.from(text, 'utf8');
   const key = Buffer.allocUnsafe(17);
   key[0] = 0;
-  key.write(text.replaceAll('-', ''), 1, 16, 'hex');
+  // Decoded here, digit by digit: a canonical uuid is lowercase hex at fixed places.
+  let at = 1;
+  for (let i = 0; i < 36; i += 2) {
+    if (i === 8 || i === 13 || i === 18 || i === 23) {
+      if (text.charCodeAt(i) !== 0x2d) return Buffer.from(text, 'utf8');
+      i -= 1;
+      continue;
+    }
+    const high = HEX[text.charCodeAt(i)] ?? -1;
+    const low = HEX[text.charCodeAt(i + 1)] ?? -1;
+    if (high < 0 || low < 0) return Buffer.from(text, 'utf8');
+    key[at++] = (high << 4) | low;
+  }
   return key;
 }
+
+// Lowercase hex digits' values by character code, -1 for any other character.
+const HEX = Int8Array.from({ length: 128 }, (_, c) => (c >= 0x30 && c <= 0x39 ? c - 0x30 : c >= 0x61 && c <= 0x66 ? c - 0x57 : -1));
 
 /** The text a stored key was made from. */
 function keyText(key: Buffer): string {
