@@ -215,25 +215,20 @@ function plainObservationTime(o: Record<string, unknown>): number {
 const inRange = (value: unknown, min: number, max: number): value is number => typeof value === 'number' && value >= min && value <= max;
 const optionalInRange = (value: unknown, min: number, max: number): boolean => value === undefined || value === null || inRange(value, min, max);
 
-/** 1 to `max` characters, each from `!` to `~`. */
-function isAsciiToken(value: unknown, max: number): boolean {
+/** 1 to `max` characters, each from `lowest` to `~`. */
+function isAsciiRun(value: unknown, max: number, lowest: number): boolean {
   if (typeof value !== 'string' || value.length === 0 || value.length > max) return false;
   for (let i = 0; i < value.length; i++) {
     const c = value.charCodeAt(i);
-    if (c < 0x21 || c > 0x7e) return false;
+    if (c < lowest || c > 0x7e) return false;
   }
   return true;
 }
 
+/** 1 to `max` characters, each from `!` to `~`. */
+const isAsciiToken = (value: unknown, max: number) => isAsciiRun(value, max, 0x21);
 /** 1 to `max` characters, each from space to `~`. */
-function isPrintableAscii(value: unknown, max: number): boolean {
-  if (typeof value !== 'string' || value.length === 0 || value.length > max) return false;
-  for (let i = 0; i < value.length; i++) {
-    const c = value.charCodeAt(i);
-    if (c < 0x20 || c > 0x7e) return false;
-  }
-  return true;
-}
+const isPrintableAscii = (value: unknown, max: number) => isAsciiRun(value, max, 0x20);
 
 /** The number of the `count` decimal digits at `from`, or -1. */
 function digitsAt(text: string, from: number, count: number): number {

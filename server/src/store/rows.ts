@@ -25,17 +25,28 @@ export function hazardFromTuple(r: HazardTuple): Hazard {
 
 export const orNull = <T>(value: T | undefined): T | null => (value === undefined ? null : value);
 
+/** A lowercase hex digit's value by character code; negative for any other character. */
+const HEX = new Int16Array(128).fill(-256);
+for (let d = 0; d < 16; d++) HEX['0123456789abcdef'.charCodeAt(d)] = d;
+
 /**
- * Whether `text` is a uuid in the canonical form phones make: lowercase hex, dashed 8-4-4-4-12.
- * Both backends keep such a uuid's 16 bytes as its dedup key.
+ * Writes the 16 bytes of `text` into `out` from `offset` when it is a uuid in the canonical form
+ * phones make (lowercase hex, dashed 8-4-4-4-12), and says whether it was. Both backends keep such
+ * a uuid's bytes as its dedup key. Checked and decoded in one pass: a regular expression, a hex
+ * string and its decoding cost a writer a microsecond a row.
  */
-export function isCanonicalUuid(text: string): boolean {
+export function decodeCanonicalUuid(text: string, out: Uint8Array, offset: number): boolean {
   if (text.length !== 36) return false;
-  for (let i = 0; i < 36; i++) {
-    const c = text.charCodeAt(i);
-    if (i === 8 || i === 13 || i === 18 || i === 23) {
-      if (c !== 0x2d) return false;
-    } else if (!((c >= 0x30 && c <= 0x39) || (c >= 0x61 && c <= 0x66))) return false;
+  for (let byte = offset, at = 0; at < 36; byte++, at += 2) {
+    if (at === 8 || at === 13 || at === 18 || at === 23) {
+      if (text.charCodeAt(at) !== 0x2d) return false;
+      at++;
+    }
+    const high = text.charCodeAt(at);
+    const low = text.charCodeAt(at + 1);
+    const value = (high | low) < 128 ? (HEX[high]! << 4) | HEX[low]! : -1;
+    if (value < 0) return false;
+    out[byte] = value;
   }
   return true;
 }

@@ -3,7 +3,7 @@ import type { Box } from '../../geo.js';
 import { latestVersion, tooNewError, type Migration } from '../migration.js';
 import { DEFAULT_POOL_SIZE } from '../../config.js';
 import { distanceMeters } from '../../geo.js';
-import { hazardFromTuple, orNull, type HazardTuple } from '../rows.js';
+import { decodeCanonicalUuid, hazardFromTuple, orNull, type HazardTuple } from '../rows.js';
 import {
   StoreUnavailableError,
   type DeviceLocation,
@@ -220,24 +220,8 @@ function textKey(text: string): Buffer {
   if (text.length !== 36) return Buffer.from(text, 'utf8');
   const key = Buffer.allocUnsafe(17);
   key[0] = 0;
-  // Decoded here, digit by digit: a canonical uuid is lowercase hex at fixed places.
-  let at = 1;
-  for (let i = 0; i < 36; i += 2) {
-    if (i === 8 || i === 13 || i === 18 || i === 23) {
-      if (text.charCodeAt(i) !== 0x2d) return Buffer.from(text, 'utf8');
-      i -= 1;
-      continue;
-    }
-    const high = HEX[text.charCodeAt(i)] ?? -1;
-    const low = HEX[text.charCodeAt(i + 1)] ?? -1;
-    if (high < 0 || low < 0) return Buffer.from(text, 'utf8');
-    key[at++] = (high << 4) | low;
-  }
-  return key;
+  return decodeCanonicalUuid(text, key, 1) ? key : Buffer.from(text, 'utf8');
 }
-
-// Lowercase hex digits' values by character code, -1 for any other character.
-const HEX = Int8Array.from({ length: 128 }, (_, c) => (c >= 0x30 && c <= 0x39 ? c - 0x30 : c >= 0x61 && c <= 0x66 ? c - 0x57 : -1));
 
 /** The text a stored key was made from. */
 function keyText(key: Buffer): string {
@@ -648,8 +632,26 @@ export class PostgresStore implements Store {
     };
     if (!parts.observations && !parts.locations && !parts.devices) return results;
     const values: unknown[] = [];
+    type Entry = (typeof observations)[number];
+    const col = (type: ArrayType, f: (e: Entry) => ArrayElement, of = observations) => binaryArray(type, of.map(f));
+    // The columns both forms take from every observation, in the order their statements list them.
+    const rowColumns = () => [
+      col('text', (e) => e.o.deviceId),
+      col('text', (e) => e.o.timestamp),
+      col('float8', (e) => e.o.latitude),
+      col('float8', (e) => e.o.longitude),
+      col('float8', (e) => orNull(e.o.accuracy)),
+      col('float8', (e) => orNull(e.o.speed)),
+      col('float8', (e) => orNull(e.o.heading)),
+      col('float8', (e) => orNull(e.o.altitude)),
+      col('text', (e) => e.o.provider),
+      col('int4', (e) => orNull(e.o.batteryLevel)),
+      col('bool', (e) => orNull(e.o.isCharging)),
+      col('float8', (e) => orNull(e.o.gpsSignal)),
+      col('int8', (e) => e.batch.receivedAt),
+      col('text', (e) => orNull(e.batch.clientKey)),
+    ];
     if (parts.observations && plain) {
-      const col = (type: ArrayType, f: (e: (typeof observations)[number]) => ArrayElement, of = observations) => binaryArray(type, of.map(f));
       if (parts.canonical) {
         const claims = parts.texts ? observations.filter(canonical) : observations;
         values.push(col('uuid', (e) => e.key.subarray(1), claims), col('int8', (e) => e.batch.receivedAt, claims));
@@ -658,47 +660,16 @@ export class PostgresStore implements Store {
         const claims = observations.filter((e) => !canonical(e));
         values.push(col('text', (e) => e.o.uuid, claims), col('int8', (e) => e.batch.receivedAt, claims));
       }
-      values.push(
-        col('bytea', (e) => e.key),
-        col('bytea', (e) => e.batchKey),
-        col('text', (e) => e.o.deviceId),
-        col('text', (e) => e.o.timestamp),
-        col('float8', (e) => e.o.latitude),
-        col('float8', (e) => e.o.longitude),
-        col('float8', (e) => orNull(e.o.accuracy)),
-        col('float8', (e) => orNull(e.o.speed)),
-        col('float8', (e) => orNull(e.o.heading)),
-        col('float8', (e) => orNull(e.o.altitude)),
-        col('text', (e) => e.o.provider),
-        col('int4', (e) => orNull(e.o.batteryLevel)),
-        col('bool', (e) => orNull(e.o.isCharging)),
-        col('float8', (e) => orNull(e.o.gpsSignal)),
-        col('int8', (e) => e.batch.receivedAt),
-        col('text', (e) => orNull(e.batch.clientKey)),
-      );
+      values.push(col('bytea', (e) => e.key), col('bytea', (e) => e.batchKey), ...rowColumns());
       // Every uuid was new: each write stored those it owns.
       for (const e of observations) results[e.write]! += 1;
     } else if (parts.observations) {
-      const col = (type: ArrayType, f: (e: (typeof observations)[number]) => ArrayElement) => binaryArray(type, observations.map(f));
       values.push(
         col('bytea', (e) => e.key),
-        col('uuid', (e) => (e.key.length === 17 && e.key[0] === 0 ? e.key.subarray(1) : null)),
-        col('text', (e) => (e.key.length === 17 && e.key[0] === 0 ? null : e.o.uuid)),
+        col('uuid', (e) => (canonical(e) ? e.key.subarray(1) : null)),
+        col('text', (e) => (canonical(e) ? null : e.o.uuid)),
         col('bytea', (e) => e.batchKey),
-        col('text', (e) => e.o.deviceId),
-        col('text', (e) => e.o.timestamp),
-        col('float8', (e) => e.o.latitude),
-        col('float8', (e) => e.o.longitude),
-        col('float8', (e) => orNull(e.o.accuracy)),
-        col('float8', (e) => orNull(e.o.speed)),
-        col('float8', (e) => orNull(e.o.heading)),
-        col('float8', (e) => orNull(e.o.altitude)),
-        col('text', (e) => e.o.provider),
-        col('int4', (e) => orNull(e.o.batteryLevel)),
-        col('bool', (e) => orNull(e.o.isCharging)),
-        col('float8', (e) => orNull(e.o.gpsSignal)),
-        col('int8', (e) => e.batch.receivedAt),
-        col('text', (e) => orNull(e.batch.clientKey)),
+        ...rowColumns(),
         col('int4', (e) => e.write),
       );
     }

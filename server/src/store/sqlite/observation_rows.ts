@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { ObservationBatch } from '../store.js';
-import { orNull } from '../rows.js';
+import { decodeCanonicalUuid, orNull } from '../rows.js';
 import type { ObservationKeys } from './observation_keys.js';
 
 /**
@@ -55,10 +55,6 @@ export function packObservations(batch: ObservationBatch): PackedObservations {
   };
 }
 
-/** A lowercase hex digit's value by character code; negative for any other character. */
-const HEX = new Int16Array(128).fill(-256);
-for (let d = 0; d < 16; d++) HEX['0123456789abcdef'.charCodeAt(d)] = d;
-
 /**
  * The stored uuid key: a canonical uuid as its 16 bytes, a BLOB; any other text as itself. A BLOB
  * never equals a TEXT, so there is one key per text and one text per key, and the stored keys
@@ -66,21 +62,8 @@ for (let d = 0; d < 16; d++) HEX['0123456789abcdef'.charCodeAt(d)] = d;
  */
 export function uuidKey(uuid: string): string | Buffer {
   if (uuid.length !== 36) return uuid;
-  // Checked and decoded in one pass: a regular expression, a hex string and its decoding cost the
-  // writer a microsecond a row.
   const key = Buffer.allocUnsafe(16);
-  for (let byte = 0, at = 0; byte < 16; byte++, at += 2) {
-    if (at === 8 || at === 13 || at === 18 || at === 23) {
-      if (uuid.charCodeAt(at) !== 0x2d) return uuid;
-      at++;
-    }
-    const high = uuid.charCodeAt(at);
-    const low = uuid.charCodeAt(at + 1);
-    const value = (high | low) < 128 ? (HEX[high]! << 4) | HEX[low]! : -1;
-    if (value < 0) return uuid;
-    key[byte] = value;
-  }
-  return key;
+  return decodeCanonicalUuid(uuid, key, 0) ? key : uuid;
 }
 
 /** The uuid text of a stored key. */
