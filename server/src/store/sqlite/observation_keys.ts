@@ -373,7 +373,7 @@ export class ObservationKeys {
       statement ??= this._lookups[count] = this._db
         .prepare(`SELECT uuid FROM observation_uuids WHERE uuid IN (${new Array(count).fill('?').join(', ')})`)
         .pluck();
-      for (const key of statement.all(keys.slice(first, first + count)) as UuidKey[]) found.push(key);
+      for (const key of statement.all(...keys.slice(first, first + count)) as UuidKey[]) found.push(key);
     }
     return found;
   }
@@ -521,7 +521,8 @@ export class ObservationKeys {
       let statement = this._merges[rows];
       // OR IGNORE: a round cut short by a crash merged some of these already.
       statement ??= this._merges[rows] = this._db.prepare(`INSERT OR IGNORE INTO observation_uuids (uuid) VALUES ${new Array(rows).fill('(?)').join(', ')}`);
-      statement.run(keys.slice(first, first + rows));
+      // Spread, as ObservationInserter binds: cheaper than an array.
+      statement.run(...keys.slice(first, first + rows));
     }
   }
 }

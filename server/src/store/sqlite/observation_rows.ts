@@ -134,8 +134,10 @@ export class ObservationInserter {
         params[p++] = packed.receivedAt;
         params[p++] = packed.clientKey;
       }
-      // The rows of one statement take consecutive seqs, the last of them lastInsertRowid.
-      const last = Number(this._statement(count).run(params).lastInsertRowid);
+      // The rows of one statement take consecutive seqs, the last of them lastInsertRowid. Spread:
+      // better-sqlite3 reads an array's values through a generic property lookup each, arguments
+      // straight off the call, a third of the binding's cost.
+      const last = Number(this._statement(count).run(...params).lastInsertRowid);
       for (let i = 0; i < count; i++) keys.added(rowKeys[first + i]!, last - count + 1 + i);
     }
     keys.step();
