@@ -46,6 +46,9 @@ import { WriteQueue } from './write_queue.js';
 /** Each round holds the commits for the moment of its RESTART; once a second keeps the log near a second of writes. */
 const CHECKPOINT_EVERY_MS = 1000;
 const WAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
+/** Passes of a round before the commits are held, at most; the last ends once one copies this few pages. */
+const CHECKPOINT_PASSES = 3;
+const SHORT_PASS_PAGES = 256;
 
 /**
  * Rows a step of a retention sweep deletes, in about a millisecond: under 1 000 phones a step of
@@ -465,7 +468,16 @@ export class SqliteStore implements Store {
     this._checkpointing = true;
     this._written = false;
     try {
-      await checkpointer.checkpoint('PASSIVE');
+      // What a pass copies accrued during the one before, while the commits went on. The commits
+      // are held for the RESTART's own pass: after a long pass, another first shortens it (~40 ms
+      // held after a second of ingest, a twentieth of the writer's time).
+      let log = (await checkpointer.checkpoint('PASSIVE')).log;
+      for (let pass = 1; pass < CHECKPOINT_PASSES; pass++) {
+        const next = (await checkpointer.checkpoint('PASSIVE')).log;
+        const copied = next - log;
+        log = next;
+        if (copied <= SHORT_PASS_PAGES) break;
+      }
       this._writes.pause();
       try {
         await checkpointer.checkpoint('RESTART');
