@@ -286,6 +286,8 @@ export class SqliteStore implements Store {
   private readonly _upsertHeartbeat: Database.Statement;
   private readonly _touchDevice: Database.Statement;
   private readonly _recentTrack: Database.Statement;
+  /** Runs its argument in a transaction, or in a savepoint when one is open already. */
+  private readonly _transaction: <T>(work: () => T) => T;
   /** A poll's reads in one read transaction: one snapshot, and its locks taken once rather than per statement. */
   private readonly _nearbyRead: (request: NearbyRequest) => NearbyRead;
 
@@ -394,6 +396,9 @@ export class SqliteStore implements Store {
        WHERE device_id = ? AND recorded_at >= ? ORDER BY recorded_at, id`,
     ).raw(true);
     this._nearbyRead = this._db.transaction((request: NearbyRequest) => this._nearbyReadOnce(request));
+    // Made once: transaction() builds four wrapper functions with their properties, and made per
+    // group commit they were a steady share of what reached the writer's old generation.
+    this._transaction = this._db.transaction(<T>(work: () => T): T => work()) as <T>(work: () => T) => T;
     this._touchDevice = this._db.prepare(
       `INSERT INTO devices (device_id, last_seen_at, device_info) VALUES (?, ?, ?)
        ON CONFLICT(device_id) DO UPDATE SET last_seen_at = excluded.last_seen_at,
@@ -408,7 +413,7 @@ export class SqliteStore implements Store {
     const at = keys.savepoint();
     let result: T;
     try {
-      result = this._db.transaction(work)();
+      result = this._transaction(work);
     } catch (error) {
       keys.rollbackTo(at);
       throw error;
