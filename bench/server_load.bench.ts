@@ -13,7 +13,7 @@
 // the point worked out from the server's settings and printed). Before that the server fills its
 // windows, which the whole run's figures show beside.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -172,7 +172,9 @@ const config = {
   inference: { ...DEFAULT_INFERENCE_CONFIG, enabled: process.env.ORVEL_BENCH_INFERENCE !== 'off' },
 };
 // With the young generation fixed as `npm start` starts the server (its forks get the same).
-const child = spawn(process.execPath, [...YOUNG_GENERATION_FLAGS, '--import', 'tsx', join(ROOT, 'bench', 'server_load_process.ts'), JSON.stringify(config)], {
+// ORVEL_BENCH_LOAD_NODE_FLAGS: more flags for the server's processes, to study them (the forks inherit them).
+const extraFlags = process.env.ORVEL_BENCH_LOAD_NODE_FLAGS?.split(' ').filter(Boolean) ?? [];
+const child = spawn(process.execPath, [...YOUNG_GENERATION_FLAGS, ...extraFlags, '--import', 'tsx', join(ROOT, 'bench', 'server_load_process.ts'), JSON.stringify(config)], {
   cwd: ROOT,
   stdio: ['ignore', 'pipe', 'inherit'],
 });
@@ -180,6 +182,8 @@ const memory: Memory[] = [];
 const loops: Loop[] = [];
 /** The memory lines of the primary and the background process. */
 const processMemory: Loop[] = [];
+// ORVEL_BENCH_LOAD_SERVER_LOG: a file for the rest of what the server's processes print (the flags' traces).
+const serverLog = process.env.ORVEL_BENCH_LOAD_SERVER_LOG;
 let seen = '';
 const url = await new Promise<URL>((resolve, reject) => {
   const timer = setTimeout(() => reject(new Error('the server did not start within 60 s')), 60_000);
@@ -191,6 +195,7 @@ const url = await new Promise<URL>((resolve, reject) => {
       seen = seen.slice(newline + 1);
       if (line.startsWith('LOOP ')) loops.push(JSON.parse(line.slice(5)) as Loop);
       if (line.startsWith('MEMORY ')) processMemory.push(JSON.parse(line.slice(7)) as Loop);
+      else if (serverLog && !line.startsWith('LOOP ')) appendFileSync(serverLog, `${line}\n`);
       const ready = /^READY (\S+)/.exec(line);
       if (ready) {
         clearTimeout(timer);

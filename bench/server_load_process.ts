@@ -6,9 +6,10 @@
 // share, delay and memory and its own time of each nearby answer; the primary and the background
 // process print a MEMORY line as often.
 import type { FastifyInstance } from 'fastify';
-import { readFileSync } from 'node:fs';
-import { constants, monitorEventLoopDelay, performance, PerformanceObserver, type NodeGCPerformanceDetail, type PerformanceEntry } from 'node:perf_hooks';
-import { getHeapSpaceStatistics } from 'node:v8';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { GCProfiler, getHeapSpaceStatistics } from 'node:v8';
 import { DEFAULT_CONFIG, type ServerConfig } from '../server/src/config.js';
 import { runBenchService } from './server_service.js';
 
@@ -31,28 +32,49 @@ const memoryNow = () => {
 
 /**
  * The collections since the last sample: scavenges of the young generation and full (mark-compact)
- * collections, each as a count and ms in all, and the longest scavenge.
+ * collections, each as a count and ms in all, and the longest scavenge. Read from V8's GC profiler
+ * once a sample: a gc PerformanceObserver builds an entry with deprecation wrappers for every
+ * collection, some 4 KB that outlive two scavenges, so it grew the old generation it measured.
  */
-let gc = { minor: 0, minorMs: 0, minorMaxMs: 0, major: 0, majorMs: 0 };
-new PerformanceObserver((list) => {
-  for (const entry of list.getEntries()) {
-    // A gc entry's detail says which collection it was (not in this entry type's declaration).
-    const kind = (entry as PerformanceEntry & { detail?: NodeGCPerformanceDetail }).detail?.kind;
-    if (kind === constants.NODE_PERFORMANCE_GC_MINOR) {
-      gc.minor += 1;
-      gc.minorMs += entry.duration;
-      gc.minorMaxMs = Math.max(gc.minorMaxMs, entry.duration);
-    } else if (kind === constants.NODE_PERFORMANCE_GC_MAJOR) {
-      gc.major += 1;
-      gc.majorMs += entry.duration;
+let profiler = new GCProfiler();
+profiler.start();
+const takeGc = () => {
+  const { statistics } = profiler.stop();
+  profiler = new GCProfiler();
+  profiler.start();
+  const taken = { minor: 0, minorMs: 0, minorMaxMs: 0, major: 0, majorMs: 0 };
+  for (const { gcType, cost } of statistics) {
+    const ms = cost / 1000;
+    if (gcType === 'Scavenge') {
+      taken.minor += 1;
+      taken.minorMs += ms;
+      taken.minorMaxMs = Math.max(taken.minorMaxMs, ms);
+    } else if (gcType === 'MarkSweepCompact') {
+      taken.major += 1;
+      taken.majorMs += ms;
     }
   }
-}).observe({ entryTypes: ['gc'] });
-const takeGc = () => {
-  const taken = gc;
-  gc = { minor: 0, minorMs: 0, minorMaxMs: 0, major: 0, majorMs: 0 };
   return taken;
 };
+
+// ORVEL_BENCH_LOAD_HEAP_PROFILE=DIR:FROM:TO (seconds after the process started): every process
+// samples its allocations from FROM to TO and writes DIR/ROLE-PID.heapprofile, keeping only what
+// survived scavenges (live, or freed by a full collection since): what reaches the old generation.
+const heapProfile = process.env.ORVEL_BENCH_LOAD_HEAP_PROFILE?.split(':');
+if (heapProfile) {
+  const [dir, from, to] = heapProfile as [string, string, string];
+  const session = new Session();
+  session.connect();
+  const name = process.env.ORVEL_CLUSTER_PROCESS ?? 'primary';
+  setTimeout(() => {
+    session.post('HeapProfiler.startSampling', { samplingInterval: 8192, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: false } as object);
+    setTimeout(() => {
+      session.post('HeapProfiler.stopSampling', (error, result) => {
+        if (!error) writeFileSync(`${dir}/${name}-${process.pid}.heapprofile`, JSON.stringify(result.profile));
+      });
+    }, (Number(to) - Number(from)) * 1000).unref();
+  }, Number(from) * 1000).unref();
+}
 
 // The primary and the background process serve no requests: they print only their memory.
 const role = process.env.ORVEL_CLUSTER_PROCESS ?? (config.workers > 1 ? 'primary' : 'single');
@@ -66,17 +88,27 @@ const sampleLoop = (app: FastifyInstance) => {
   let utilization = performance.eventLoopUtilization();
   // The worker's own time for each nearby answer, request parsed to reply sent: what the phones
   // measure beyond it was spent outside the handler (sockets, waking up, the client's own loop).
-  let nearby: number[] = [];
+  // In a typed array kept from sample to sample: an array of numbers held for a sample outlives
+  // its scavenges and would add to the old generation measured here.
+  let nearby = new Float64Array(4096);
+  let taken = 0;
   app.addHook('onResponse', (request, reply, done) => {
-    if (request.routeOptions.url === '/api/v1/alerts/nearby') nearby.push(Math.round(reply.elapsedTime * 100) / 100);
+    if (request.routeOptions.url === '/api/v1/alerts/nearby') {
+      if (taken === nearby.length) {
+        const more = new Float64Array(nearby.length * 2);
+        more.set(nearby);
+        nearby = more;
+      }
+      nearby[taken++] = Math.round(reply.elapsedTime * 100) / 100;
+    }
     done();
   });
   setInterval(() => {
     const busy = performance.eventLoopUtilization(utilization).utilization;
     utilization = performance.eventLoopUtilization();
-    process.stdout.write(`LOOP ${JSON.stringify({ pid: process.pid, role, at: Date.now(), busy, p99: delay.percentile(99) / 1e6, max: delay.max / 1e6, memory: memoryNow(), gc: takeGc(), nearby })}\n`);
+    process.stdout.write(`LOOP ${JSON.stringify({ pid: process.pid, role, at: Date.now(), busy, p99: delay.percentile(99) / 1e6, max: delay.max / 1e6, memory: memoryNow(), gc: takeGc(), nearby: Array.from(nearby.subarray(0, taken)) })}\n`);
     delay.reset();
-    nearby = [];
+    taken = 0;
   }, sampleMs).unref();
 };
 
