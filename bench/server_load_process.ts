@@ -69,6 +69,10 @@ if (heapProfile) {
   setTimeout(() => {
     session.post('HeapProfiler.startSampling', { samplingInterval: 8192, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: false } as object);
     setTimeout(() => {
+      // With --expose-gc the young garbage of the moment goes first, so that it is not counted.
+      const collect = (globalThis as { gc?: (options: { type: 'minor' }) => void }).gc;
+      collect?.({ type: 'minor' });
+      collect?.({ type: 'minor' });
       session.post('HeapProfiler.stopSampling', (error, result) => {
         if (!error) writeFileSync(`${dir}/${name}-${process.pid}.heapprofile`, JSON.stringify(result.profile));
       });
