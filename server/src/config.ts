@@ -35,6 +35,8 @@ export interface ServerConfig {
   readonly port: number;
   /** Server processes on the one port; above 1 a primary supervises that many workers. */
   readonly workers: number;
+  /** With workers: each is pinned to a CPU of its own when the machine has enough. */
+  readonly pinWorkers: boolean;
   readonly dbPath: string;
   /** postgres://... : PostgreSQL instead of the SQLite file at `dbPath`. Holds a password: never logged. */
   readonly databaseUrl?: string;
@@ -94,6 +96,7 @@ export const DEFAULT_CONFIG: ServerConfig = {
   host: '127.0.0.1',
   port: 8080,
   workers: 1,
+  pinWorkers: true,
   dbPath: join(REPO_ROOT, 'server', 'data', 'orvel.db'),
   databasePoolSize: DEFAULT_POOL_SIZE,
   retentionDays: 30,
@@ -133,9 +136,10 @@ function optionalInteger(env: Env, name: string, min: number, max: number): numb
   return raw === undefined || raw.trim() === '' ? undefined : integer(env, name, 0, min, max);
 }
 
-function flag(env: Env, name: string): boolean {
+function flag(env: Env, name: string, fallback = false): boolean {
   const raw = (env[name] ?? '').trim().toLowerCase();
-  if (raw === '' || raw === '0' || raw === 'false' || raw === 'no') return false;
+  if (raw === '') return fallback;
+  if (raw === '0' || raw === 'false' || raw === 'no') return false;
   if (raw === '1' || raw === 'true' || raw === 'yes') return true;
   throw new Error(`${name} must be true or false, got "${env[name]}"`);
 }
@@ -212,6 +216,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     host: env.HOST?.trim() || DEFAULT_CONFIG.host,
     port: integer(env, 'PORT', DEFAULT_CONFIG.port, 0, 65_535),
     workers: integer(env, 'ORVEL_WORKERS', defaultWorkers(), 1, 256),
+    pinWorkers: flag(env, 'ORVEL_PIN_WORKERS', true),
     dbPath: env.ORVEL_DB_PATH?.trim() ? fromRepo(env.ORVEL_DB_PATH.trim()) : DEFAULT_CONFIG.dbPath,
     ...(url ? { databaseUrl: url } : {}),
     databasePoolSize: integer(env, 'ORVEL_DATABASE_POOL_SIZE', DEFAULT_CONFIG.databasePoolSize, 1, 1000),

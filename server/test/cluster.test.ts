@@ -1,8 +1,9 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { parseCpuList, WorkerCpus } from '../src/cluster/affinity.js';
 import { forkExecArgv, YOUNG_GENERATION_FLAGS } from '../src/cluster/supervisor.js';
 import { REPO_ROOT } from '../src/config.js';
 import { ADMIN_TOKEN, observation, query } from './helpers.js';
@@ -73,6 +74,23 @@ const workerPids = (primary: number): number[] =>
     .filter((line) => line.includes('main.ts'))
     .map((line) => Number(line.trim().split(/\s+/)[0]));
 
+const spawnSyncOk = (command: string, args: string[]): boolean => spawnSync(command, args).status === 0;
+
+/** The CPUs a process's main thread may run on. */
+const cpusOf = (pid: number): string => /Cpus_allowed_list:\s*(\S+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? '';
+
+/** The CPU of each pinned worker once all `count` are pinned (pinning follows a worker's start). */
+async function pinnedCpus(primary: number, count: number): Promise<string[]> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const single = workerPids(primary)
+      .map(cpusOf)
+      .filter((list) => /^\d+$/.test(list));
+    if (single.length >= count || Date.now() > deadline) return single.sort();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 const json = { 'content-type': 'application/json' };
 const admin = { ...json, authorization: `Bearer ${ADMIN_TOKEN}` };
 
@@ -81,6 +99,43 @@ describe('the flags of a forked process', () => {
     expect(forkExecArgv(['--import', 'tsx'])).toEqual(['--import', 'tsx', ...YOUNG_GENERATION_FLAGS]);
     expect(forkExecArgv(['--import', 'tsx', '--max-semi-space-size=16'])).toEqual(['--import', 'tsx', '--max-semi-space-size=16']);
     expect(forkExecArgv(['--min_semi_space_size=2'])).toEqual(['--min_semi_space_size=2']);
+  });
+});
+
+describe('the CPUs of the workers', () => {
+  it('reads CPU lists as Linux writes them', () => {
+    const cases: Array<[string, number[] | undefined]> = [
+      ['0-3', [0, 1, 2, 3]],
+      ['0,2,5-6\n', [0, 2, 5, 6]],
+      ['7', [7]],
+      ['3-1', undefined],
+      ['', undefined],
+      ['0-3,x', undefined],
+    ];
+    for (const [text, cpus] of cases) expect(parseCpuList(text), text).toEqual(cpus);
+  });
+
+  it('gives each worker a CPU of its own, a replacement the one freed, and pins nothing when CPUs are too few', () => {
+    const calls: Array<[number, number]> = [];
+    const logged: string[] = [];
+    const cpus = WorkerCpus.plan(3, [2, 4, 6, 8], (m) => logged.push(m), (pid, cpu, done) => {
+      calls.push([pid, cpu]);
+      done(pid === 102 ? new Error('taskset: not found') : null);
+    })!;
+    cpus.pin(1, 101);
+    cpus.pin(2, 102);
+    cpus.pin(2, 102);
+    cpus.pin(3, 103);
+    cpus.pin(4, undefined);
+    cpus.release(2);
+    cpus.pin(5, 105);
+    expect(calls).toEqual([[101, 2], [102, 4], [103, 6], [105, 4]]);
+    expect([...cpus.pinned.values()]).toEqual([2, 6, 4]);
+    expect(logged).toHaveLength(1);
+
+    expect(WorkerCpus.plan(4, [0, 1, 2], () => undefined)).toBeUndefined();
+    expect(WorkerCpus.plan(1, [0, 1, 2], () => undefined)).toBeUndefined();
+    expect(WorkerCpus.plan(2, undefined, () => undefined)).toBeUndefined();
   });
 });
 
@@ -135,7 +190,11 @@ describe('the service with several workers', () => {
   it('replaces a worker that dies and stops every process on SIGTERM', async () => {
     service = await startService(2);
     const primary = service.child.pid!;
-    const [victim] = workerPids(primary);
+    // Where Linux's cpusets and taskset are there to pin by, and CPUs enough.
+    const canPin = availableParallelism() >= 2 && cpusOf(primary) !== '' && spawnSyncOk('taskset', ['-V']);
+    const pinnedBefore = canPin ? await pinnedCpus(primary, 2) : [];
+    if (canPin) expect(new Set(pinnedBefore).size).toBe(2);
+    const [victim] = workerPids(primary).filter((pid) => !canPin || /^\d+$/.test(cpusOf(pid)));
     process.kill(victim!, 'SIGKILL');
     const deadline = Date.now() + 20_000;
     while (Date.now() < deadline) {
@@ -146,6 +205,8 @@ describe('the service with several workers', () => {
     const pids = workerPids(primary);
     expect(pids).toHaveLength(3);
     expect(pids).not.toContain(victim);
+    // The replacement holds the CPU its predecessor held; the background process none.
+    if (canPin) expect(await pinnedCpus(primary, 2)).toEqual(pinnedBefore);
     expect((await fetch(new URL('/api/v1/hazards', service.url), { headers: admin })).status).toBe(200);
 
     service.child.kill('SIGTERM');

@@ -41,6 +41,7 @@ export async function runService(config: ServerConfig, hooks: ServiceHooks, opti
 
   await runCluster({
     workers: config.workers,
+    pinWorkers: config.pinWorkers,
     log: (message, fields) => log.info(fields ?? {}, message),
     onListening: hooks.onListening,
     onStartFailure: hooks.onStartFailure,

@@ -1,4 +1,5 @@
 import cluster, { type Worker } from 'node:cluster';
+import { allowedCpus, WorkerCpus } from './affinity.js';
 
 /** What the primary runs besides supervising: on SQLite, the one writer. */
 export interface PrimaryRole {
@@ -35,6 +36,8 @@ export interface ClusterOptions {
   readonly log: (message: string, fields?: Record<string, unknown>) => void;
   /** Longest wait for the workers to finish their requests on stop. */
   readonly stopTimeoutMs?: number;
+  /** Give each HTTP worker a CPU of its own when there are enough (default true). */
+  readonly pinWorkers?: boolean;
 }
 
 /**
@@ -108,6 +111,7 @@ async function runPrimary(options: ClusterOptions): Promise<void> {
   // every request does not turn into a busy fork loop.
   let restartDelayMs = 200;
   let lastRestartAt = 0;
+  const cpus = options.pinWorkers === false ? undefined : WorkerCpus.plan(options.workers, allowedCpus(), log);
 
   const fork = (kind: ProcessKind) => {
     const worker = cluster.fork({ [KIND_VARIABLE]: kind });
@@ -117,6 +121,7 @@ async function runPrimary(options: ClusterOptions): Promise<void> {
         if (message.orvel === 'ready') {
           if (kind !== 'http') return;
           listening.add(worker.id);
+          cpus?.pin(worker.id, worker.process.pid);
           if (!announced && listening.size >= options.workers) {
             announced = true;
             options.onListening(message.url ?? '');
@@ -154,6 +159,7 @@ async function runPrimary(options: ClusterOptions): Promise<void> {
     const kind = kinds.get(worker.id) ?? 'http';
     kinds.delete(worker.id);
     listening.delete(worker.id);
+    cpus?.release(worker.id);
     if (stopping) return;
     const now = Date.now();
     // Never at once: on Ctrl-C the workers get the signal too, and may exit before the primary's
