@@ -8,8 +8,8 @@
 import type { FastifyInstance } from 'fastify';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { GCProfiler, getHeapSpaceStatistics } from 'node:v8';
+import { constants, monitorEventLoopDelay, performance, PerformanceObserver, type NodeGCPerformanceDetail, type PerformanceEntry } from 'node:perf_hooks';
+import { getHeapSpaceStatistics } from 'node:v8';
 import { DEFAULT_CONFIG, type ServerConfig } from '../server/src/config.js';
 import { runBenchService } from './server_service.js';
 
@@ -32,28 +32,28 @@ const memoryNow = () => {
 
 /**
  * The collections since the last sample: scavenges of the young generation and full (mark-compact)
- * collections, each as a count and ms in all, and the longest scavenge. Read from V8's GC profiler
- * once a sample: a gc PerformanceObserver builds an entry with deprecation wrappers for every
- * collection, some 4 KB that outlive two scavenges, so it grew the old generation it measured.
+ * collections, each as a count and ms in all, and the longest scavenge. Not v8.GCProfiler: on Node
+ * 20 a stopped one goes on recording every collection until the collector frees it, and one a
+ * sample grew each process's native memory by tens of MiB a minute.
  */
-let profiler = new GCProfiler();
-profiler.start();
-const takeGc = () => {
-  const { statistics } = profiler.stop();
-  profiler = new GCProfiler();
-  profiler.start();
-  const taken = { minor: 0, minorMs: 0, minorMaxMs: 0, major: 0, majorMs: 0 };
-  for (const { gcType, cost } of statistics) {
-    const ms = cost / 1000;
-    if (gcType === 'Scavenge') {
-      taken.minor += 1;
-      taken.minorMs += ms;
-      taken.minorMaxMs = Math.max(taken.minorMaxMs, ms);
-    } else if (gcType === 'MarkSweepCompact') {
-      taken.major += 1;
-      taken.majorMs += ms;
+let gc = { minor: 0, minorMs: 0, minorMaxMs: 0, major: 0, majorMs: 0 };
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) {
+    // A gc entry's detail says which collection it was (not in this entry type's declaration).
+    const kind = (entry as PerformanceEntry & { detail?: NodeGCPerformanceDetail }).detail?.kind;
+    if (kind === constants.NODE_PERFORMANCE_GC_MINOR) {
+      gc.minor += 1;
+      gc.minorMs += entry.duration;
+      gc.minorMaxMs = Math.max(gc.minorMaxMs, entry.duration);
+    } else if (kind === constants.NODE_PERFORMANCE_GC_MAJOR) {
+      gc.major += 1;
+      gc.majorMs += entry.duration;
     }
   }
+}).observe({ entryTypes: ['gc'] });
+const takeGc = () => {
+  const taken = gc;
+  gc = { minor: 0, minorMs: 0, minorMaxMs: 0, major: 0, majorMs: 0 };
   return taken;
 };
 
@@ -92,8 +92,7 @@ const sampleLoop = (app: FastifyInstance) => {
   let utilization = performance.eventLoopUtilization();
   // The worker's own time for each nearby answer, request parsed to reply sent: what the phones
   // measure beyond it was spent outside the handler (sockets, waking up, the client's own loop).
-  // In a typed array kept from sample to sample: an array of numbers held for a sample outlives
-  // its scavenges and would add to the old generation measured here.
+  // In a typed array kept from sample to sample rather than a new array of numbers each sample.
   let nearby = new Float64Array(4096);
   let taken = 0;
   app.addHook('onResponse', (request, reply, done) => {
