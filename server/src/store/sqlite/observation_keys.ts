@@ -264,6 +264,7 @@ export interface KeysSavepoint {
   readonly lastSeq: number;
   readonly mergeNext: number;
   readonly stepped: boolean;
+  readonly synced: boolean;
 }
 
 /**
@@ -289,6 +290,11 @@ export class ObservationKeys {
   private _merge?: Merge;
   /** Whether the open transaction took a step of the round already. */
   private _stepped = false;
+  /**
+   * Whether the open transaction caught up with the file already. It reads one snapshot to its end,
+   * and another connection's commit meanwhile would fail its writes: once a transaction is enough.
+   */
+  private _synced = false;
   /** What spares reading the table for a uuid it does not hold, once built. */
   private _filter?: KeyFilter;
   /** Keys deleted from the table since the filter was built: they still pass it. */
@@ -334,6 +340,8 @@ export class ObservationKeys {
 
   /** Catches up with the file: on first use, and after rows another connection stored (not this server's way, but cheap to notice). */
   sync(): void {
+    if (this._synced) return;
+    this._synced = true;
     if (!this._loaded) {
       this._mark = this._db.prepare('SELECT seq FROM observation_uuids_mark').pluck().get() as number;
       // Bare, so SQLite reads it off the start of the table; the rows up to the mark are about as many.
@@ -402,7 +410,7 @@ export class ObservationKeys {
   }
 
   savepoint(): KeysSavepoint {
-    return { journal: this._journal.length, lastSeq: this._lastSeq, mergeNext: this._merge?.next ?? 0, stepped: this._stepped };
+    return { journal: this._journal.length, lastSeq: this._lastSeq, mergeNext: this._merge?.next ?? 0, stepped: this._stepped, synced: this._synced };
   }
 
   rollbackTo(at: KeysSavepoint): void {
@@ -414,12 +422,14 @@ export class ObservationKeys {
     this._lastSeq = at.lastSeq;
     if (this._merge) this._merge.next = at.mergeNext;
     this._stepped = at.stepped;
+    this._synced = at.synced;
   }
 
   /** After the outermost transaction committed: finishes a round whose last step it took, or starts one. */
   committed(): void {
     this._journal = [];
     this._stepped = false;
+    this._synced = false;
     const filter = this._filter;
     if (this._loaded && !this._building && (!filter || this._tableKeys > filter.keys || this._filterStale > filter.keys / 4)) {
       this._building = { filter: new KeyFilter(Math.max(MIN_FILTER_KEYS, 2 * this._tableKeys)) };
