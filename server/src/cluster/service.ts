@@ -1,3 +1,4 @@
+import type { Duplex } from 'node:stream';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { pino } from 'pino';
 import type { ServerConfig } from '../config.js';
@@ -5,8 +6,8 @@ import { BACKGROUND_SQLITE_CACHE_KIB, seedDemo, startBackground, type Background
 import { startServer } from '../server.js';
 import { openStore, type Store, type StoreSettings } from '../store/index.js';
 import { ForwardingStore, WRITE_METHODS } from './forwarding_store.js';
-import { runCluster } from './supervisor.js';
-import { WriteClient, WriteServer } from './write_forwarding.js';
+import { primaryStream, runCluster } from './supervisor.js';
+import { streamLink, WriteClient, WriteServer } from './write_forwarding.js';
 
 export interface ServiceHooks {
   /** Once, when the whole service listens. */
@@ -36,7 +37,7 @@ export async function runService(config: ServerConfig, hooks: ServiceHooks, opti
   // On SQLite a worker reads the shared file and writes through the primary; on PostgreSQL it has its own pool.
   const workerStore = async (settings: StoreSettings = config): Promise<Store> => {
     const opened = await openStore(settings);
-    return bySqlite ? new ForwardingStore(opened, new WriteClient()) : opened;
+    return bySqlite ? new ForwardingStore(opened, new WriteClient(streamLink(primaryStream()))) : opened;
   };
 
   await runCluster({
@@ -55,9 +56,7 @@ export async function runService(config: ServerConfig, hooks: ServiceHooks, opti
       }
       const writes = bySqlite ? new WriteServer(store, WRITE_METHODS) : undefined;
       return {
-        onMessage: (worker, message) => {
-          writes?.handle(worker, message);
-        },
+        ...(writes ? { onStream: (_worker: unknown, stream: Duplex) => writes.serve(streamLink(stream)) } : {}),
         stop: () => store.close(),
       };
     },

@@ -1,10 +1,14 @@
 import cluster, { type Worker } from 'node:cluster';
+import { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { allowedCpus, WorkerCpus } from './affinity.js';
 
 /** What the primary runs besides supervising: on SQLite, the one writer. */
 export interface PrimaryRole {
   /** A message a worker sent the primary (the workers' half of a protocol of the role). */
   onMessage?(worker: Worker, message: unknown): void;
+  /** With it, each forked process gets a stream of its own to the primary (`primaryStream` there). */
+  onStream?(worker: Worker, stream: Duplex): void;
   /** Runs after the last worker has exited, so that their last requests are still served. */
   stop(): Promise<void>;
 }
@@ -54,6 +58,16 @@ export function forkExecArgv(execArgv: readonly string[]): string[] {
   return sized ? [...execArgv] : [...execArgv, ...YOUNG_GENERATION_FLAGS];
 }
 
+/** Where a forked process finds its own stream to the primary: a socket pair next to the IPC channel. */
+const PRIMARY_STREAM_FD = 4;
+let ownStream: Socket | undefined;
+
+/** In a forked process whose primary role takes streams: its end of its own stream to the primary. */
+export function primaryStream(): Socket {
+  ownStream ??= new Socket({ fd: PRIMARY_STREAM_FD, readable: true, writable: true });
+  return ownStream;
+}
+
 type ProcessKind = 'http' | 'background';
 const KIND_VARIABLE = 'ORVEL_CLUSTER_PROCESS';
 
@@ -101,7 +115,12 @@ async function runPrimary(options: ClusterOptions): Promise<void> {
     return;
   }
   // JSON over IPC (the default): for plain records it is the cheaper of Node's two forms.
-  cluster.setupPrimary({ serialization: 'json', execArgv: forkExecArgv(process.execArgv) });
+  const streams = role.onStream !== undefined;
+  cluster.setupPrimary({
+    serialization: 'json',
+    execArgv: forkExecArgv(process.execArgv),
+    ...(streams ? { stdio: ['inherit', 'inherit', 'inherit', 'ipc', 'pipe'] } : {}),
+  });
 
   const kinds = new Map<number, ProcessKind>();
   const listening = new Set<number>();
@@ -116,6 +135,7 @@ async function runPrimary(options: ClusterOptions): Promise<void> {
   const fork = (kind: ProcessKind) => {
     const worker = cluster.fork({ [KIND_VARIABLE]: kind });
     kinds.set(worker.id, kind);
+    if (streams) role.onStream!(worker, worker.process.stdio[PRIMARY_STREAM_FD] as Duplex);
     worker.on('message', (message: unknown) => {
       if (isControl(message)) {
         if (message.orvel === 'ready') {

@@ -1,33 +1,12 @@
+import type { Duplex } from 'node:stream';
 import type { MessagePort } from 'node:worker_threads';
+import { FrameReader, FrameSplitter, FrameWriter } from './frames.js';
 
-// Calls from the workers to the one writer in the primary, over the cluster's IPC channel. A
-// worker awaits the answer, so a write it reports as done is committed, and visible to every
-// worker's own read connection. Calls made in one event-loop turn travel as one message, and so do
-// the answers of one group commit: under load a message costs more than the rows it carries.
-
-interface Call {
-  readonly id: number;
-  readonly method: string;
-  readonly args: readonly unknown[];
-}
-
-interface Result {
-  readonly id: number;
-  readonly ok: boolean;
-  readonly value?: unknown;
-  readonly error?: { readonly message: string; readonly code?: string };
-}
-
-interface CallsMessage {
-  readonly orvelWrites: readonly Call[];
-}
-
-interface ResultsMessage {
-  readonly orvelResults: readonly Result[];
-}
-
-const isCalls = (m: unknown): m is CallsMessage => typeof m === 'object' && m !== null && Array.isArray((m as { orvelWrites?: unknown }).orvelWrites);
-const isResults = (m: unknown): m is ResultsMessage => typeof m === 'object' && m !== null && Array.isArray((m as { orvelResults?: unknown }).orvelResults);
+// Calls from the workers to the one writer in the primary, each worker over a stream of its own.
+// A worker awaits the answer, so a write it reports as done is committed, and visible to every
+// worker's own read connection. Calls made in one event-loop turn travel as one frame, and so do
+// the answers of one group commit: under load a message costs more than the rows it carries, and
+// the writer, which sets the pace of every upload, reads them with no JSON to parse.
 
 /** The error a forwarded write failed with, as the worker sees it: message and code kept. */
 export class ForwardedWriteError extends Error {
@@ -40,164 +19,274 @@ export class ForwardedWriteError extends Error {
   }
 }
 
-/** Collects items and hands them over together once `schedule` calls back: by default once the current turn of the event loop is done. */
-class TurnBatch<T> {
-  private _items: T[] = [];
+const WRITER_GONE = 'ORVEL_WRITER_GONE';
+const OK = 0;
+const FAILED = 1;
 
-  constructor(
-    private readonly _send: (items: T[]) => void,
-    private readonly _schedule: (flush: () => void) => void = setImmediate,
-  ) {}
-
-  push(item: T): void {
-    if (this._items.length === 0) this._schedule(() => this.flush());
-    this._items.push(item);
-  }
-
-  flush(): void {
-    const items = this._items;
-    if (items.length === 0) return;
-    this._items = [];
-    this._send(items);
-  }
+/** One end of the connection between a process's writes and the writer: whole frames each way. */
+export interface WriteLink {
+  readonly open: boolean;
+  /** A frame as FrameWriter.finish made it. */
+  send(frame: Buffer): void;
+  /** Each frame that arrives, as its payload; a listener that throws ends the link. */
+  onFrame(listener: (payload: Buffer) => void): void;
+  /** Once, when the other end is gone or the link was closed from this one. */
+  onClose(listener: () => void): void;
+  close(): void;
 }
 
-/** Who sent calls to the writer, as it answers them: a cluster worker, or a thread's port. */
-export interface WritePeer {
-  isConnected(): boolean;
-  send(message: unknown): unknown;
-}
-
-/** A writer's end of the calls: the process's IPC channel to the primary, or a thread's port. */
-export interface WriteChannel {
-  readonly connected: boolean;
-  send?(message: unknown, handle: undefined, options: undefined, callback: (error: Error | null) => void): boolean;
-  on(event: 'message' | 'disconnect', listener: (message: unknown) => void): unknown;
-  off(event: 'message' | 'disconnect', listener: (message: unknown) => void): unknown;
-}
-
-/** The two ends of forwarded writes over a worker thread's port. */
-export function portPeer(port: MessagePort): WritePeer {
-  let open = true;
-  port.once('close', () => (open = false));
-  return { isConnected: () => open, send: (message) => port.postMessage(message) };
-}
-
-export function portChannel(port: MessagePort): WriteChannel {
-  let open = true;
-  port.once('close', () => (open = false));
-  const event = (name: 'message' | 'disconnect') => (name === 'disconnect' ? 'close' : 'message');
+/** A link over a byte stream: a forked process's own socket to the primary. */
+export function streamLink(stream: Duplex): WriteLink {
+  let open = !stream.destroyed;
+  let frameListener: (payload: Buffer) => void = () => {};
+  const closeListeners: Array<() => void> = [];
+  const closed = () => {
+    if (!open) return;
+    open = false;
+    for (const listener of closeListeners) listener();
+  };
+  const splitter = new FrameSplitter((payload) => frameListener(payload));
+  stream.on('data', (chunk: Buffer) => {
+    try {
+      splitter.push(chunk);
+    } catch (error) {
+      // A frame that cannot be read: nothing after it can be trusted to line up either.
+      stream.destroy(error instanceof Error ? error : new Error(String(error)));
+    }
+  });
+  // The other end is gone; a frame it left half-written is never read, let alone run.
+  stream.on('end', closed);
+  stream.on('close', closed);
+  // Always followed by 'close', which is what the waiting calls learn.
+  stream.on('error', () => {});
   return {
-    get connected() {
+    get open() {
       return open;
     },
-    send: (message, _handle, _options, callback) => {
-      port.postMessage(message);
-      callback(null);
-      return true;
+    send: (frame) => {
+      if (open) stream.write(frame);
     },
-    on: (name, listener) => port.on(event(name), listener),
-    off: (name, listener) => port.off(event(name), listener),
+    onFrame: (listener) => {
+      frameListener = listener;
+    },
+    onClose: (listener) => {
+      closeListeners.push(listener);
+    },
+    close: () => {
+      stream.end();
+      closed();
+    },
   };
 }
 
-/** The primary's side: answers each worker's calls with the result of `target[method](...args)`. */
-export class WriteServer {
-  private readonly _outboxes = new WeakMap<WritePeer, TurnBatch<Result>>();
+/** A link over a thread's port: each message one frame. */
+export function portLink(port: MessagePort): WriteLink {
+  let open = true;
+  const closeListeners: Array<() => void> = [];
+  port.once('close', () => {
+    open = false;
+    for (const listener of closeListeners) listener();
+  });
+  return {
+    get open() {
+      return open;
+    },
+    send: (frame) => {
+      // A copy of exactly the payload, handed over: a view would carry its whole pool buffer.
+      const payload = new Uint8Array(frame.subarray(4));
+      port.postMessage(payload, [payload.buffer]);
+    },
+    onFrame: (listener) => {
+      port.on('message', (message: Uint8Array) => {
+        try {
+          listener(Buffer.from(message.buffer, message.byteOffset, message.byteLength));
+        } catch {
+          port.close();
+        }
+      });
+    },
+    onClose: (listener) => {
+      if (open) closeListeners.push(listener);
+      else listener();
+    },
+    close: () => port.close(),
+  };
+}
 
+interface Call {
+  readonly id: number;
+  readonly method: string;
+  readonly args: unknown[];
+}
+
+/** The calls of one frame, all read before any runs: a frame that cannot be read runs none. */
+function readCalls(reader: FrameReader): Call[] {
+  const calls: Call[] = [];
+  for (let i = 0; i < reader.items; i++) {
+    const id = reader.u32();
+    const method = reader.name();
+    const count = reader.u32();
+    const args = new Array<unknown>(count);
+    for (let a = 0; a < count; a++) args[a] = reader.value();
+    calls.push({ id, method, args });
+  }
+  if (!reader.done) throw new RangeError('a frame holds more than its calls');
+  return calls;
+}
+
+const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** A worker's answers, gathered into one frame until the promises settled in this turn have run. */
+class Answers {
+  private readonly _frame = new FrameWriter();
+  private _scheduled = false;
+
+  constructor(private readonly _link: WriteLink) {}
+
+  done(id: number, value: unknown): void {
+    try {
+      this._frame.item((w) => {
+        w.u32(id);
+        w.u8(OK);
+        w.result(value);
+      });
+    } catch (error) {
+      this.failed(id, new Error(`the result could not be sent: ${errorMessage(error)}`));
+      return;
+    }
+    this._schedule();
+  }
+
+  failed(id: number, error: unknown): void {
+    const code = (error as { code?: unknown } | null)?.code;
+    this._frame.item((w) => {
+      w.u32(id);
+      w.u8(FAILED);
+      w.string(errorMessage(error));
+      w.value(typeof code === 'string' ? code : null);
+    });
+    this._schedule();
+  }
+
+  private _schedule(): void {
+    if (this._scheduled) return;
+    this._scheduled = true;
+    // After the promises settled by this turn: the answers of one group commit travel together,
+    // without waiting a turn of the loop behind the next calls read.
+    process.nextTick(() => {
+      this._scheduled = false;
+      const frame = this._frame.finish();
+      // A worker that died meanwhile has nobody waiting; its writes still took place.
+      if (this._link.open) this._link.send(frame);
+    });
+  }
+}
+
+/** The writer's side: answers each link's calls with the result of `target[method](...args)`. */
+export class WriteServer {
   constructor(
     private readonly _target: object,
     private readonly _methods: ReadonlySet<string>,
   ) {}
 
-  /** Handles a message if it carries forwarded writes; false otherwise. */
-  handle(worker: WritePeer, message: unknown): boolean {
-    if (!isCalls(message)) return false;
-    let outbox = this._outboxes.get(worker);
-    if (!outbox) {
-      outbox = new TurnBatch<Result>((results) => {
-        // A worker that died meanwhile has nobody waiting; its writes still took place.
-        if (worker.isConnected()) worker.send({ orvelResults: results } satisfies ResultsMessage);
-        // Once the promises settled by this turn have run: the answers of one group commit still
-        // travel together, without waiting a turn of the loop behind the next messages read.
-      }, process.nextTick);
-      this._outboxes.set(worker, outbox);
-    }
-    for (const call of message.orvelWrites) this._run(call, outbox);
-    return true;
+  serve(link: WriteLink): void {
+    const answers = new Answers(link);
+    const reader = new FrameReader();
+    link.onFrame((payload) => {
+      for (const call of readCalls(reader.read(payload))) this._run(call, answers);
+    });
   }
 
-  private _run(call: Call, outbox: TurnBatch<Result>): void {
+  private _run(call: Call, answers: Answers): void {
     if (!this._methods.has(call.method)) {
-      outbox.push({ id: call.id, ok: false, error: { message: `not a forwarded write: ${call.method}` } });
+      answers.failed(call.id, new Error(`not a forwarded write: ${call.method}`));
       return;
     }
-    const method = (this._target as Record<string, (...args: unknown[]) => unknown>)[call.method]!;
-    Promise.resolve()
-      .then(() => method.apply(this._target, [...call.args]))
-      .then(
-        (value) => outbox.push({ id: call.id, ok: true, value }),
-        (error: unknown) => {
-          const code = (error as { code?: unknown }).code;
-          outbox.push({ id: call.id, ok: false, error: { message: error instanceof Error ? error.message : String(error), ...(typeof code === 'string' ? { code } : {}) } });
-        },
+    let result: unknown;
+    try {
+      result = (this._target as Record<string, (...args: unknown[]) => unknown>)[call.method]!.apply(this._target, call.args);
+    } catch (error) {
+      answers.failed(call.id, error);
+      return;
+    }
+    if (typeof (result as { then?: unknown } | null)?.then === 'function') {
+      (result as PromiseLike<unknown>).then(
+        (value: unknown) => answers.done(call.id, value),
+        (error: unknown) => answers.failed(call.id, error),
       );
+    } else answers.done(call.id, result);
   }
 }
 
-/** A worker's side: sends calls to the primary and resolves each with its answer. */
+/** A worker's side: sends calls to the writer and resolves each with its answer. */
 export class WriteClient {
   private _nextId = 1;
   private readonly _pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: unknown) => void }>();
-  private readonly _outbox = new TurnBatch<Call>((calls) => {
-    this._process.send!({ orvelWrites: calls } satisfies CallsMessage, undefined, undefined, (error) => {
-      if (!error) return;
-      for (const call of calls) this._settle(call.id, () => new ForwardedWriteError(`the write could not reach the writer: ${error.message}`, 'ORVEL_WRITER_GONE'));
-    });
-  });
-  private readonly _onMessage = (message: unknown) => {
-    if (!isResults(message)) return;
-    for (const result of message.orvelResults) {
-      const pending = this._pending.get(result.id);
-      if (!pending) continue;
-      this._pending.delete(result.id);
-      if (result.ok) pending.resolve(result.value);
-      else pending.reject(new ForwardedWriteError(result.error?.message ?? 'the write failed', result.error?.code));
-    }
-  };
-  private readonly _onDisconnect = () => {
-    for (const pending of this._pending.values()) {
-      pending.reject(new ForwardedWriteError('the writer process is gone; the write may not have been stored', 'ORVEL_WRITER_GONE'));
-    }
-    this._pending.clear();
-  };
+  private readonly _frame = new FrameWriter();
+  private readonly _reader = new FrameReader();
+  private _scheduled = false;
+  private _closing = false;
 
-  constructor(private readonly _process: WriteChannel = process) {
-    if (!_process.send) throw new Error('WriteClient needs an IPC channel to the primary');
-    _process.on('message', this._onMessage);
-    _process.on('disconnect', this._onDisconnect);
+  constructor(private readonly _link: WriteLink) {
+    _link.onFrame((payload) => this._answered(payload));
+    _link.onClose(() => {
+      const gone = new ForwardedWriteError('the writer process is gone; the write may not have been stored', WRITER_GONE);
+      for (const pending of this._pending.values()) pending.reject(gone);
+      this._pending.clear();
+    });
   }
 
-  /** Runs `method` on the primary's writer; JSON values only (undefined fields are dropped). */
+  /** Runs `method` on the writer; JSON values only (undefined fields are dropped). */
   call<T>(method: string, args: readonly unknown[]): Promise<T> {
-    if (!this._process.connected) return Promise.reject(new ForwardedWriteError('the writer process is gone', 'ORVEL_WRITER_GONE'));
-    const id = this._nextId++;
-    return new Promise<T>((resolve, reject) => {
-      this._pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      this._outbox.push({ id, method, args });
-    });
+    if (this._closing || !this._link.open) return Promise.reject(new ForwardedWriteError('the writer process is gone', WRITER_GONE));
+    const id = this._nextId;
+    this._nextId = id >= 0xffff_ffff ? 1 : id + 1;
+    try {
+      // Read now: a caller's later change to an argument does not travel.
+      this._frame.item((w) => {
+        w.u32(id);
+        w.name(method);
+        w.u32(args.length);
+        for (const arg of args) w.value(arg);
+      });
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    if (!this._scheduled) {
+      this._scheduled = true;
+      setImmediate(() => this._flush());
+    }
+    return new Promise<T>((resolve, reject) => this._pending.set(id, { resolve: resolve as (value: unknown) => void, reject }));
   }
 
-  private _settle(id: number, error: () => Error): void {
-    const pending = this._pending.get(id);
-    if (!pending) return;
-    this._pending.delete(id);
-    pending.reject(error());
+  private _flush(): void {
+    this._scheduled = false;
+    if (this._frame.items === 0) return;
+    const frame = this._frame.finish();
+    // When the link closed meanwhile its calls were refused already.
+    if (this._link.open) this._link.send(frame);
   }
 
+  private _answered(payload: Buffer): void {
+    const reader = this._reader.read(payload);
+    for (let i = 0; i < reader.items; i++) {
+      const id = reader.u32();
+      const ok = reader.u8() === OK;
+      const value = ok ? reader.value() : undefined;
+      const error = ok ? undefined : new ForwardedWriteError(reader.string(), (reader.value() as string | null) ?? undefined);
+      const pending = this._pending.get(id);
+      if (!pending) continue;
+      this._pending.delete(id);
+      if (error) pending.reject(error);
+      else pending.resolve(value);
+    }
+    if (this._closing && this._pending.size === 0) this._link.close();
+  }
+
+  /** Sends what is queued; the link ends once the calls sent have their answers. */
   close(): void {
-    this._outbox.flush();
-    this._process.off('message', this._onMessage);
-    this._process.off('disconnect', this._onDisconnect);
+    this._closing = true;
+    this._flush();
+    if (this._pending.size === 0) this._link.close();
   }
 }

@@ -1,6 +1,6 @@
 import { MessageChannel, Worker } from 'node:worker_threads';
 import { WRITE_METHODS } from '../cluster/forwarding_store.js';
-import { portPeer, WriteServer } from '../cluster/write_forwarding.js';
+import { portLink, WriteServer } from '../cluster/write_forwarding.js';
 import type { Store, StoreSettings } from '../store/index.js';
 import type { InferenceConfig } from './config.js';
 import type { InferenceLog } from './stage.js';
@@ -20,9 +20,7 @@ export interface InferenceThread {
 export async function startInferenceThread(store: StoreSettings, config: InferenceConfig, log: InferenceLog, writer?: Store): Promise<InferenceThread> {
   const channel = writer ? new MessageChannel() : undefined;
   if (channel && writer) {
-    const writes = new WriteServer(writer, WRITE_METHODS);
-    const peer = portPeer(channel.port1);
-    channel.port1.on('message', (message: unknown) => writes.handle(peer, message));
+    new WriteServer(writer, WRITE_METHODS).serve(portLink(channel.port1));
     // The thread keeps the process alive, not its port.
     channel.port1.unref();
   }

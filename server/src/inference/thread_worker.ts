@@ -1,6 +1,6 @@
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { ForwardingStore } from '../cluster/forwarding_store.js';
-import { portChannel, WriteClient } from '../cluster/write_forwarding.js';
+import { portLink, WriteClient } from '../cluster/write_forwarding.js';
 import { openStore, type StoreSettings } from '../store/index.js';
 import type { InferenceConfig } from './config.js';
 import { startInference } from './stage.js';
@@ -26,7 +26,7 @@ const log = (level: 'info' | 'warn' | 'error') => (details: object, message: str
 };
 
 const opened = await openStore(data.store);
-const store = data.writes ? new ForwardingStore(opened, new WriteClient(portChannel(data.writes))) : opened;
+const store = data.writes ? new ForwardingStore(opened, new WriteClient(portLink(data.writes))) : opened;
 const stage = startInference({ store, config: data.config, clock: Date.now, log: { info: log('info'), warn: log('warn'), error: log('error') } });
 port.on('message', (message: unknown) => {
   if (message !== 'stop') return;
