@@ -114,7 +114,8 @@ async function runPrimary(options: ClusterOptions): Promise<void> {
     options.onStartFailure(error);
     return;
   }
-  // JSON over IPC (the default): for plain records it is the cheaper of Node's two forms.
+  // JSON over IPC (the default), which carries only the control messages; a role's own traffic,
+  // such as the writes on SQLite, goes over each process's own stream when the role takes streams.
   const streams = role.onStream !== undefined;
   cluster.setupPrimary({
     serialization: 'json',
