@@ -208,6 +208,12 @@ describe('the service with several workers', () => {
     // The replacement holds the CPU its predecessor held; the background process none.
     if (canPin) expect(await pinnedCpus(primary, 2)).toEqual(pinnedBefore);
     expect((await fetch(new URL('/api/v1/hazards', service.url), { headers: admin })).status).toBe(200);
+    // Writes through the replacement and the survivor alike (fresh connections spread over both).
+    for (let b = 0; b < 6; b++) {
+      const observations = [observation(`00000000-0000-4000-8000-${String(b).padStart(12, '0')}`)];
+      const upload = await fetch(new URL('/api/v1/observations', service.url), { method: 'POST', headers: { ...json, connection: 'close' }, body: JSON.stringify({ observations }) });
+      expect([upload.status, ((await upload.json()) as { acceptedCount: number }).acceptedCount]).toEqual([202, 1]);
+    }
 
     service.child.kill('SIGTERM');
     expect(await service.exited).toBe(0);
