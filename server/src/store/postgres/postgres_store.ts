@@ -229,12 +229,15 @@ function writeStatement(parts: WriteParts): { name: string; text: string } {
   // transaction): a phone never sends a ping again, so a crash may lose the last fraction of a
   // second of positions and nothing else, as the WAL keeps its order. The flush costs a ping more
   // than its rows, the database's disk and the wake-ups of everyone committing with it.
-  const answer = parts.observations && parts.skipKnown
-    ? `SELECT write, count(*)::int FROM new_rows GROUP BY write`
-    : parts.upload
-      ? 'SELECT NULL::int AS write, 0 AS count WHERE false'
-      : `SELECT NULL::int AS write, 0 AS count FROM (SELECT set_config('synchronous_commit', 'off', true)) AS lax(setting) WHERE setting IS NULL`;
-  const statement = { name: `orvel_write_${key}`, text: `WITH ${ctes.join(',\n')}\n${answer}` };
+  let answer: string;
+  if (parts.observations && parts.skipKnown) answer = 'SELECT write, count(*)::int FROM new_rows GROUP BY write';
+  else if (!parts.upload) answer = `SELECT NULL::int AS write, 0 AS count FROM (SELECT set_config('synchronous_commit', 'off', true)) AS lax(setting) WHERE setting IS NULL`;
+  else {
+    // Nothing to answer: the last part is the statement itself, so no row description comes back.
+    const last = ctes.pop()!;
+    answer = last.slice(last.indexOf('(') + 1, -1);
+  }
+  const statement = { name: `orvel_write_${key}`, text: ctes.length > 0 ? `WITH ${ctes.join(',\n')}\n${answer}` : answer };
   writeStatements.set(key, statement);
   return statement;
 }
