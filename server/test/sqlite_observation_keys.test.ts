@@ -69,6 +69,18 @@ describe('the uuids of stored observations', () => {
     expect(onFile().rows).toBe(5 + later.length + 1);
   });
 
+  it('stores a uuid repeated within a batch once, in small batches and large', async () => {
+    const store = new SqliteStore(path);
+    // Around the size at which repeats stop being found by comparing and go by a set.
+    for (const size of [2, 16, 17, 40]) {
+      const uuids = Array.from({ length: size - 1 }, () => randomUUID());
+      expect(await store.insertObservations(batch([...uuids, uuids[0]!]))).toBe(size - 1);
+      expect(await store.insertObservations(batch([uuids.at(-1)!, 'odd-' + size, 'odd-' + size]))).toBe(1);
+    }
+    expect(await store.observationCount()).toBe(1 + 15 + 16 + 39 + 4);
+    await store.close();
+  });
+
   it('keeps every uuid refused when a round of merging stops part way, and finishes a later one', async () => {
     let store = new SqliteStore(path, { uuidMergeKeys: 8 });
     const uuids: string[] = [];

@@ -77,6 +77,15 @@ export function uuidOfKey(key: string | Uint8Array): string {
 const MAX_ROWS_PER_STATEMENT = 32;
 const COLUMNS_PER_ROW = VALUES_PER_OBSERVATION + 3;
 
+/** Rows of a batch up to which its repeated uuids are found by comparing each with those before it. */
+const FEW_ROWS = 16;
+
+/** Whether one of the rows before `row` has `uuid`. */
+function repeats(values: ReadonlyArray<string | number | null>, row: number, uuid: string): boolean {
+  for (let at = 0, end = row * VALUES_PER_OBSERVATION; at < end; at += VALUES_PER_OBSERVATION) if (values[at] === uuid) return true;
+  return false;
+}
+
 /** A key as a text that tells a BLOB from a TEXT of the same characters, for a Set. */
 const keyText = (key: string | Uint8Array): string => (typeof key === 'string' ? `t${key}` : `b${Buffer.from(key).toString('hex')}`);
 
@@ -101,7 +110,8 @@ export class ObservationInserter {
     const keys = this.keys;
     keys.sync();
     // A uuid's text and its key go one to one, so the batch's repeats show by text.
-    const seen = total > 1 ? new Set<string>() : undefined;
+    // Among a phone's usual few, comparing each text with those before it costs less than hashing them.
+    const seen = total > FEW_ROWS ? new Set<string>() : undefined;
     let rows: number[] = [];
     let rowKeys: Array<string | Buffer> = [];
     for (let row = 0; row < total; row++) {
@@ -109,7 +119,7 @@ export class ObservationInserter {
       if (seen) {
         if (seen.has(uuid)) continue;
         seen.add(uuid);
-      }
+      } else if (repeats(values, row, uuid)) continue;
       const key = uuidKey(uuid);
       if (keys.held(key)) continue;
       rows.push(row);
