@@ -116,18 +116,6 @@ const SKIP_KNOWN_MS = 2_000;
 const writeStatements = new Map<string, { name: string; text: string }>();
 
 /**
- * Rows of parallel arrays as a subquery `u`, each array's unnest in the select list, where the
- * server steps them in lockstep (a shorter one gives nulls, as a many-argument unnest does);
- * unnest in FROM first copies every array into a store of its own, some 7% of a group's time in
- * the database. `numbered` adds `n`, the row's place from 1.
- */
-function parallelRows(columns: ReadonlyArray<readonly [name: string, array: string]>, numbered: boolean): string {
-  const list = columns.map(([name, array]) => `unnest(${array}) AS ${name}`);
-  if (numbered) list.push(`generate_series(1, cardinality(${columns[0]![1]})) AS n`);
-  return `(SELECT ${list.join(', ')}) AS u`;
-}
-
-/**
  * The one statement that writes a group: the uuids it claims, the observations whose uuid was new,
  * the location reports and the devices, for the parts the group has. The skipping form answers,
  * for each write that brought observations, how many of them were new.
@@ -137,38 +125,32 @@ function writeStatement(parts: WriteParts): { name: string; text: string } {
   const known = writeStatements.get(key);
   if (known) return known;
   let n = 0;
-  // The next parameters as parallel arrays, one column each, and a column `n` numbering the rows.
-  const rowsOf = (columns: Record<string, string>, numbered = true) => parallelRows(Object.entries(columns).map(([name, type]) => [name, `$${++n}::${type}[]`]), numbered);
+  const arrays = (types: string[]) => types.map((t) => `$${++n}::${t}[]`).join(', ');
   const ctes: string[] = [];
   if (parts.observations && !parts.skipKnown) {
     // Every row is new or the statement fails whole, so each insert reads its own arrays and the
     // caller knows the answer: no input materialized for four readers, no count (a tenth of the
     // statement's time).
-    if (parts.canonical) ctes.push(`fresh AS (INSERT INTO observation_uuids (uuid, received_at) SELECT uuid, received_at FROM ${rowsOf({ uuid: 'uuid', received_at: 'int8' })} ORDER BY n)`);
-    if (parts.texts) ctes.push(`fresh_text AS (INSERT INTO observation_text_uuids (uuid, received_at) SELECT uuid, received_at FROM ${rowsOf({ uuid: 'text', received_at: 'int8' })} ORDER BY n)`);
-    const input = rowsOf({
-      uuid_key: 'bytea', batch_key: 'bytea', device_id: 'text', timestamp: 'text', latitude: 'float8', longitude: 'float8', accuracy: 'float8', speed: 'float8',
-      heading: 'float8', altitude: 'float8', provider: 'text', battery_level: 'int4', is_charging: 'bool', gps_signal: 'float8', received_at: 'int8', client_key: 'text',
-    });
+    if (parts.canonical) ctes.push(`fresh AS (INSERT INTO observation_uuids (uuid, received_at) SELECT uuid, received_at FROM unnest(${arrays(['uuid', 'int8'])}) WITH ORDINALITY AS c(uuid, received_at, n) ORDER BY n)`);
+    if (parts.texts) ctes.push(`fresh_text AS (INSERT INTO observation_text_uuids (uuid, received_at) SELECT uuid, received_at FROM unnest(${arrays(['text', 'int8'])}) WITH ORDINALITY AS c(uuid, received_at, n) ORDER BY n)`);
+    const input = arrays(['bytea', 'bytea', 'text', 'text', 'float8', 'float8', 'float8', 'float8', 'float8', 'float8', 'text', 'int4', 'bool', 'float8', 'int8', 'text']);
     ctes.push(
       `stored AS (INSERT INTO observations (cursor, received_at, latitude, longitude, accuracy, speed, heading, altitude, gps_signal, battery_level, is_charging,
          uuid_key, batch_key, device_id, timestamp, provider, client_key)
        SELECT ${CURSOR_BASE} + n, received_at, latitude, longitude, accuracy, speed, heading, altitude, gps_signal, battery_level, is_charging,
          uuid_key, batch_key, device_id, timestamp, provider, client_key
-       FROM ${input})`,
+       FROM unnest(${input}) WITH ORDINALITY AS u(uuid_key, batch_key, device_id, timestamp, latitude, longitude, accuracy, speed, heading, altitude,
+         provider, battery_level, is_charging, gps_signal, received_at, client_key, n))`,
     );
   } else if (parts.observations) {
-    const input = rowsOf({
-      uuid_key: 'bytea', uuid: 'uuid', uuid_text: 'text', batch_key: 'bytea', device_id: 'text', timestamp: 'text', latitude: 'float8', longitude: 'float8', accuracy: 'float8',
-      speed: 'float8', heading: 'float8', altitude: 'float8', provider: 'text', battery_level: 'int4', is_charging: 'bool', gps_signal: 'float8', received_at: 'int8',
-      client_key: 'text', write: 'int4',
-    });
+    const input = arrays(['bytea', 'uuid', 'text', 'bytea', 'text', 'text', 'float8', 'float8', 'float8', 'float8', 'float8', 'float8', 'text', 'int4', 'bool', 'float8', 'int8', 'text', 'int4']);
     // A canonical uuid is claimed as a uuid, any other text as itself (see the migrations).
     const claim = (table: string, column: string) =>
       `INSERT INTO ${table} (uuid, received_at) SELECT ${column}, received_at FROM o WHERE ${column} IS NOT NULL ORDER BY n` +
       (parts.skipKnown ? ' ON CONFLICT DO NOTHING RETURNING uuid' : '');
     ctes.push(
-      `o AS (SELECT * FROM ${input})`,
+      `o AS (SELECT * FROM unnest(${input}) WITH ORDINALITY AS u(uuid_key, uuid, uuid_text, batch_key, device_id, timestamp, latitude, longitude, accuracy, speed, heading, altitude,
+         provider, battery_level, is_charging, gps_signal, received_at, client_key, write, n))`,
       `fresh AS (${claim('observation_uuids', 'uuid')})`,
       `fresh_text AS (${claim('observation_text_uuids', 'uuid_text')})`,
     );
@@ -184,25 +166,15 @@ function writeStatement(parts: WriteParts): { name: string; text: string } {
     );
   }
   if (parts.locations) {
-    const input = rowsOf({
-      device_id: 'text', latitude: 'float8', longitude: 'float8', heading: 'float8', speed: 'float8', accuracy: 'float8', recorded_at: 'int8', received_at: 'int8',
-      bad_fix: 'bool', client_key: 'text',
-    });
+    const input = arrays(['text', 'float8', 'float8', 'float8', 'float8', 'float8', 'int8', 'int8', 'bool', 'text']);
     ctes.push(
       `located AS (INSERT INTO device_locations (cursor, device_id, latitude, longitude, heading, speed, accuracy, recorded_at, received_at, bad_fix, client_key)
        SELECT ${CURSOR_BASE} + u.n, u.device_id, u.latitude, u.longitude, u.heading, u.speed, u.accuracy, u.recorded_at, u.received_at, u.bad_fix, u.client_key
-       FROM ${input})`,
+       FROM unnest(${input}) WITH ORDINALITY AS u(device_id, latitude, longitude, heading, speed, accuracy, recorded_at, received_at, bad_fix, client_key, n))`,
     );
   }
   if (parts.devices) {
-    const input = rowsOf(
-      {
-        device_id: 'text', latitude: 'float8', longitude: 'float8', heading: 'float8', speed: 'float8', accuracy: 'float8', location_recorded_at: 'int8',
-        heartbeat_recorded_at: 'int8', last_seen_at: 'int8', device_info: 'text', trusted_latitude: 'float8', trusted_longitude: 'float8', trusted_accuracy: 'float8',
-        trusted_recorded_at: 'int8',
-      },
-      false,
-    );
+    const input = arrays(['text', 'float8', 'float8', 'float8', 'float8', 'float8', 'int8', 'int8', 'int8', 'text', 'float8', 'float8', 'float8', 'int8']);
     // The trusted fix moves with a report that is no bad fix, unless a newer one arrived first.
     const trusted = (column: string) =>
       `${column} = CASE WHEN excluded.trusted_recorded_at >= coalesce(devices.trusted_recorded_at, excluded.trusted_recorded_at)
@@ -210,7 +182,7 @@ function writeStatement(parts: WriteParts): { name: string; text: string } {
     ctes.push(
       `touched AS (INSERT INTO devices (device_id, latitude, longitude, heading, speed, accuracy, location_recorded_at, heartbeat_recorded_at, last_seen_at, device_info,
          trusted_latitude, trusted_longitude, trusted_accuracy, trusted_recorded_at)
-       SELECT * FROM ${input} ORDER BY 1
+       SELECT * FROM unnest(${input}) ORDER BY 1
        ON CONFLICT (device_id) DO UPDATE SET
          latitude = CASE WHEN excluded.location_recorded_at IS NULL THEN devices.latitude ELSE excluded.latitude END,
          longitude = CASE WHEN excluded.location_recorded_at IS NULL THEN devices.longitude ELSE excluded.longitude END,
