@@ -124,6 +124,26 @@ describe('the uuids of stored observations', () => {
     await store.close();
   });
 
+  it('merges no key of a row deleted while its round is under way', async () => {
+    const store = new SqliteStore(path, { uuidMergeKeys: 8 });
+    const old: string[] = [];
+    // One key to a step: stop once the round has begun.
+    for (let i = 0; i < 40 && onFile().merged === 0; i++) {
+      old.push(randomUUID());
+      await store.insertObservations(batch([old.at(-1)!], START));
+    }
+    expect(onFile()).toMatchObject({ mark: 0 });
+    expect((await store.purge(START + 1, START + 1)).observations).toBe(old.length);
+    for (let i = 0; i < 40 && onFile().mark === 0; i++) await store.insertObservations(batch([randomUUID()], START + 10_000));
+    expect(onFile().mark).toBeGreaterThan(0);
+    const db = new Database(path, { readonly: true });
+    const orphans = db.prepare('SELECT count(*) FROM observation_uuids WHERE uuid NOT IN (SELECT uuid FROM observations)').pluck().get();
+    db.close();
+    expect(orphans).toBe(0);
+    expect(await store.insertObservations(batch(old, START + 20_000))).toBe(old.length);
+    await store.close();
+  });
+
   it('lets retention take the keys with their observations, merged or not', async () => {
     const store = new SqliteStore(path, { uuidMergeKeys: 4 });
     const old = Array.from({ length: 12 }, () => randomUUID());

@@ -256,6 +256,8 @@ interface Merge {
   readonly steps: number;
   /** Steps taken (the texts go with the first). */
   next: number;
+  /** Whether rows were deleted since it began: only then may a key of it be gone from the set. */
+  pruned: boolean;
 }
 
 /** What a transaction may have to undo. */
@@ -406,6 +408,7 @@ export class ObservationKeys {
   /** After the deleting transaction committed. */
   deleted(rows: ReadonlyArray<readonly [seq: number, key: UuidKey]>): void {
     if (!this._loaded) return;
+    if (this._merge && rows.length > 0) this._merge.pruned = true;
     for (const [seq, key] of rows) this._set.delete(key, seq);
   }
 
@@ -484,8 +487,10 @@ export class ObservationKeys {
     const keys: Buffer[] = [];
     for (let i = merge.next * merge.perStep; i < end; i++) {
       const key = merge.blobs.subarray(i * 16, i * 16 + 16);
-      // A row deleted since the round began has its key gone from the set: it is not merged.
-      const seq = this._set.seqOfWords(key.readUInt32BE(0), key.readUInt32BE(4), key.readUInt32BE(8), key.readUInt32BE(12));
+      // A row deleted since the round began has its key gone from the set: it is not merged. Until
+      // a deletion, every key of the round is still held with its seq, and looking it up would be
+      // a probe of the set for nothing.
+      const seq = merge.pruned ? this._set.seqOfWords(key.readUInt32BE(0), key.readUInt32BE(4), key.readUInt32BE(8), key.readUInt32BE(12)) : merge.upTo;
       if (seq !== 0 && seq <= merge.upTo) {
         keys.push(key);
         this._filter?.addKey(key);
@@ -522,7 +527,7 @@ export class ObservationKeys {
       () => {},
     );
     const perStep = Math.max(1, Math.ceil(total / MERGE_STEPS));
-    return { upTo, blobs, texts, perStep, steps: Math.max(1, Math.ceil(total / perStep)), next: 0 };
+    return { upTo, blobs, texts, perStep, steps: Math.max(1, Math.ceil(total / perStep)), next: 0, pruned: false };
   }
 
   private _insert(keys: readonly UuidKey[]): void {
