@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -252,6 +252,26 @@ describe('KeySet', () => {
     set.set('odd', 5);
     set.delete('odd', 4);
     expect(set.seqOf('odd')).toBe(5);
+  });
+
+  it('drops the keys up to a seq in place and finds every other, in a crowded table with runs across its end', () => {
+    let state = 11;
+    const random = () => (state = (Math.imul(state, 1103515245) + 12345) >>> 0);
+    const key = (n: number) => Buffer.from(createHash('md5').update(String(n)).digest());
+    for (let round = 0; round < 40; round++) {
+      const set = new KeySet(1024);
+      const model = new Map<number, number>();
+      // Near the 70% fill the table grows at, so runs are long and some wrap past its last slot.
+      for (let n = 0; n < 700; n++) {
+        const seq = 1 + (random() % 1000);
+        set.set(key(round * 1000 + n), seq);
+        model.set(n, seq);
+      }
+      const mark = random() % 1000;
+      set.dropUpTo(mark);
+      for (const [n, seq] of model) expect(set.seqOf(key(round * 1000 + n)), `key ${n}, seq ${seq}, mark ${mark}`).toBe(seq > mark ? seq : 0);
+      expect(set.size).toBe([...model.values()].filter((seq) => seq > mark).length);
+    }
   });
 
   it('KeyFilter never misses a key it took, and passes few others', () => {

@@ -82,17 +82,19 @@ export class KeySet {
     return slot < 0 ? EMPTY_SEQ : this._seqs[slot]!;
   }
 
-  /** Keeps only the keys held with a seq above `seq`, in arrays sized for them. */
+  /**
+   * Keeps only the keys held with a seq above `seq`. They stay in the arrays they are in: arrays
+   * made anew after every round, of a new size each time, left the allocator's heap in pieces it
+   * never gave back.
+   */
   dropUpTo(seq: number): void {
-    let kept = 0;
-    for (const s of this._seqs) if (s > seq) kept++;
-    const old = { words: this._words, seqs: this._seqs };
-    const size = Math.max(MIN_CAPACITY, 2 ** Math.ceil(Math.log2((kept * 2) | 1)));
-    this._words = new Uint32Array(size * 4);
-    this._seqs = new Float64Array(size);
-    this._mask = size - 1;
-    this._blobs = 0;
-    this._copy(old.words, old.seqs, seq);
+    const seqs = this._seqs;
+    for (let slot = 0; slot < seqs.length; ) {
+      const s = seqs[slot]!;
+      // A removal may move a later key into this slot, so the slot is looked at again.
+      if (s !== EMPTY_SEQ && s <= seq) this._removeSlot(slot);
+      else slot++;
+    }
     for (const [key, s] of this._texts) if (s <= seq) this._texts.delete(key);
   }
 
