@@ -29,7 +29,7 @@ afterEach(async () => {
   dir = undefined;
 });
 
-async function startService(workers: number): Promise<Service> {
+async function startService(workers: number, env: Record<string, string> = {}): Promise<Service> {
   dir = mkdtempSync(join(tmpdir(), 'orvel-cluster-'));
   const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server', 'src', 'main.ts')], {
     cwd: REPO_ROOT,
@@ -45,6 +45,7 @@ async function startService(workers: number): Promise<Service> {
       // The uploads below open 120 connections from one address at once, and the primary may hand
       // most of them to whichever worker is free first: past the cap, that worker would close them.
       ORVEL_MAX_CONNECTIONS_PER_ADDRESS: '0',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -188,7 +189,7 @@ describe('the service with several workers', () => {
   }, 60_000);
 
   it('replaces a worker that dies and stops every process on SIGTERM', async () => {
-    service = await startService(2);
+    service = await startService(2, { ORVEL_PIN_WORKERS: 'true' });
     const primary = service.child.pid!;
     // Where Linux's cpusets and taskset are there to pin by, and CPUs enough.
     const canPin = availableParallelism() >= 2 && cpusOf(primary) !== '' && spawnSyncOk('taskset', ['-V']);

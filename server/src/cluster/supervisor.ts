@@ -40,7 +40,7 @@ export interface ClusterOptions {
   readonly log: (message: string, fields?: Record<string, unknown>) => void;
   /** Longest wait for the workers to finish their requests on stop. */
   readonly stopTimeoutMs?: number;
-  /** Give each HTTP worker a CPU of its own when there are enough (default true). */
+  /** Give each HTTP worker a CPU of its own when there are enough (off unless true). */
   readonly pinWorkers?: boolean;
 }
 
@@ -131,7 +131,7 @@ async function runPrimary(options: ClusterOptions): Promise<void> {
   // every request does not turn into a busy fork loop.
   let restartDelayMs = 200;
   let lastRestartAt = 0;
-  const cpus = options.pinWorkers === false ? undefined : WorkerCpus.plan(options.workers, allowedCpus(), log);
+  const cpus = options.pinWorkers !== true ? undefined : WorkerCpus.plan(options.workers, allowedCpus(), log);
 
   const fork = (kind: ProcessKind) => {
     const worker = cluster.fork({ [KIND_VARIABLE]: kind });
