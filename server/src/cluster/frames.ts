@@ -97,10 +97,7 @@ export class FrameWriter {
   string(text: string): void {
     const again = this._strings.get(text);
     if (again !== undefined) {
-      this._room(5);
-      this._buffer[this._at] = AGAIN;
-      this._view.setUint32(this._at + 1, again, true);
-      this._at += 5;
+      this._reference(AGAIN, again);
       return;
     }
     this._strings.set(text, this._strings.size);
@@ -123,10 +120,7 @@ export class FrameWriter {
   name(name: string): void {
     const known = this._names.get(name);
     if (known !== undefined) {
-      this._room(5);
-      this._buffer[this._at] = NAME_AGAIN;
-      this._view.setUint32(this._at + 1, known, true);
-      this._at += 5;
+      this._reference(NAME_AGAIN, known);
       return;
     }
     if (this._names.size < MAX_NAMES && name.length <= MAX_NAME_LENGTH) {
@@ -205,6 +199,14 @@ export class FrameWriter {
       count++;
     }
     this._view.setUint32(countAt, count, true);
+  }
+
+  /** A tag and the number of what it refers to. */
+  private _reference(tag: number, index: number): void {
+    this._room(5);
+    this._buffer[this._at] = tag;
+    this._view.setUint32(this._at + 1, index, true);
+    this._at += 5;
   }
 
   private _room(bytes: number): void {

@@ -5,8 +5,6 @@ import { allowedCpus, WorkerCpus } from './affinity.js';
 
 /** What the primary runs besides supervising: on SQLite, the one writer. */
 export interface PrimaryRole {
-  /** A message a worker sent the primary (the workers' half of a protocol of the role). */
-  onMessage?(worker: Worker, message: unknown): void;
   /** With it, each forked process gets a stream of its own to the primary (`primaryStream` there). */
   onStream?(worker: Worker, stream: Duplex): void;
   /** Runs after the last worker has exited, so that their last requests are still served. */
@@ -138,22 +136,19 @@ async function runPrimary(options: ClusterOptions): Promise<void> {
     kinds.set(worker.id, kind);
     if (streams) role.onStream!(worker, worker.process.stdio[PRIMARY_STREAM_FD] as Duplex);
     worker.on('message', (message: unknown) => {
-      if (isControl(message)) {
-        if (message.orvel === 'ready') {
-          if (kind !== 'http') return;
-          listening.add(worker.id);
-          cpus?.pin(worker.id, worker.process.pid);
-          if (!announced && listening.size >= options.workers) {
-            announced = true;
-            options.onListening(message.url ?? '');
-          }
-        } else {
-          // Not started yet: the same fault would stop every replacement, so stop the service.
-          void stop(new StartFailure(message.error, message.code));
+      if (!isControl(message)) return;
+      if (message.orvel === 'ready') {
+        if (kind !== 'http') return;
+        listening.add(worker.id);
+        cpus?.pin(worker.id, worker.process.pid);
+        if (!announced && listening.size >= options.workers) {
+          announced = true;
+          options.onListening(message.url ?? '');
         }
-        return;
+      } else {
+        // Not started yet: the same fault would stop every replacement, so stop the service.
+        void stop(new StartFailure(message.error, message.code));
       }
-      role.onMessage?.(worker, message);
     });
   };
 
