@@ -93,6 +93,17 @@ describe('coordination', () => {
     expect(await store.tryLease('inference', 'a', START + 26_000, 15_000)).toBe(false);
   });
 
+  it('frees a lease its holder gives up, and keeps one another holder took meanwhile', async () => {
+    expect(await store.tryLease('inference', 'a', START, 15_000)).toBe(true);
+    expect(await store.releaseLease('inference', 'a')).toBe(true);
+    expect(await store.tryLease('inference', 'b', START + 1000, 15_000)).toBe(true);
+    // The late release of a holder whose lease ran out, and one of a lease never held.
+    expect(await store.releaseLease('inference', 'a')).toBe(false);
+    expect(await store.releaseLease('other', 'b')).toBe(false);
+    expect(await store.tryLease('inference', 'a', START + 2000, 15_000)).toBe(false);
+    expect(await store.tryLease('inference', 'b', START + 3000, 15_000)).toBe(true);
+  });
+
   it('keeps the first candidate of a shared secret', async () => {
     expect(await store.sharedSecret('client_key', 'first')).toBe('first');
     expect(await store.sharedSecret('client_key', 'second')).toBe('first');

@@ -33,6 +33,7 @@ export const WRITE_METHODS: ReadonlySet<string> = new Set<keyof Store | 'insertP
   // What a worker sends for `insertObservations`: the batch as the writer binds it.
   'insertPackedObservations',
   'tryLease',
+  'releaseLease',
   'sharedSecret',
   'purge',
   'purgeLocationHistory',
@@ -98,6 +99,10 @@ export class ForwardingStore implements Store {
 
   tryLease(name: string, holder: string, now: number, ttlMs: number): Promise<boolean> {
     return this._write('tryLease', name, holder, now, ttlMs);
+  }
+
+  releaseLease(name: string, holder: string): Promise<boolean> {
+    return this._write('releaseLease', name, holder);
   }
 
   sharedSecret(name: string, candidate: string): Promise<string> {

@@ -124,6 +124,8 @@ export class InferenceEngine {
   private readonly _clearedAt = new Map<number, number>();
   /** Devices with samples to walk. */
   private readonly _dirtyTracks = new Set<string>();
+  /** Passes before this were learned by the leader before (`takeOver`). */
+  private _passesFrom = -Infinity;
 
   private readonly _fixCapacity: number;
 
@@ -136,8 +138,11 @@ export class InferenceEngine {
     this._fixCapacity = Math.min(256, Math.ceil((_config.trackWindowMs + SETTLE_MS + TRIM_EVERY_MS) / EXPECTED_FIX_MS) + 4);
   }
 
-  /** Takes one sample as it arrived. False when it can never be evidence. */
-  add(sample: Sample, now: number): boolean {
+  /**
+   * Takes one sample as it arrived. False when it can never be evidence. `replayed`: read again
+   * by a new leader, and learned already where the loaded free flow says so.
+   */
+  add(sample: Sample, now: number, replayed = false): boolean {
     if (!isUsable(sample, now, this._config)) {
       this._rejected += 1;
       return false;
@@ -157,7 +162,7 @@ export class InferenceEngine {
       };
       this._tracks.set(sample.deviceId, track);
     }
-    this._learn(track, sample);
+    this._learn(track, sample, replayed);
     if (!isEvidence(sample, now, this._config)) {
       if (track.fixes.length === 0 && track.walker.contributions.size === 0) this._tracks.delete(sample.deviceId);
       return true;
@@ -171,14 +176,14 @@ export class InferenceEngine {
   private _walker(deviceId: string, clientKey: string | undefined): TrackWalker {
     return new TrackWalker(deviceId, clientKey, this._pool, this.grid, this.freeFlow, this._config, (key, crawled, at) => {
       const track = this._tracks.get(deviceId);
-      if (!track || at <= track.passesUpTo) return;
+      if (!track || at <= track.passesUpTo || at < this._passesFrom) return;
       track.passesUpTo = at;
       // A queue does not teach its cells that queues are usual there.
       if (!this._firing.has(key)) this.freeFlow.recordPass(key, crawled, at);
     });
   }
 
-  private _learn(track: Track, s: Sample): void {
+  private _learn(track: Track, s: Sample, replayed: boolean): void {
     const speed = s.speed;
     if (s.at > track.lastAt) {
       const prev = { latitude: track.lastLatitude, longitude: track.lastLongitude };
@@ -191,7 +196,22 @@ export class InferenceEngine {
       track.lastLongitude = s.longitude;
     }
     if (speed === undefined || speed < this._config.stoppedSpeedMps || track.heading === undefined) return;
-    this.freeFlow.record(cellSector(this.grid.keyOf(s.latitude, s.longitude), sectorOf(track.heading)), speed, s.at);
+    this.freeFlow.record(cellSector(this.grid.keyOf(s.latitude, s.longitude), sectorOf(track.heading)), speed, s.at, replayed);
+  }
+
+  /**
+   * The stage stops leading: every pass old enough at `now` is learned, for the next leader learns
+   * again only those it walks again, the fixes of the track window.
+   */
+  handOver(now: number): void {
+    this._maturedAt = now;
+    this.freeFlow.mature(now - this._config.stoppedWindowMs, (key) => this._underQueue(key));
+  }
+
+  /** The engine goes on from the free flow a leader that stopped by `now` learned and stored. */
+  takeOver(now: number): void {
+    // Where the track window is the longer, the fixes walked again hold passes it learned.
+    this._passesFrom = now - this._config.stoppedWindowMs;
   }
 
   /** Hazards the store already holds from an earlier run, so that evidence updates them in place. */

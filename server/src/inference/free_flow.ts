@@ -70,6 +70,12 @@ export class FreeFlowTable {
   private _pendingKeys: number[] = [];
   private _pendingAt: number[] = [];
   private _pendingCrawled: number[] = [];
+  /**
+   * Per slot, the last-seen time of its entry as loaded: a sample read again after a new leader
+   * took over is in the stored counts already when it is not newer. Kept only until those rows
+   * were read (`settleLoaded`).
+   */
+  private _loadedPages: Float64Array[] | undefined;
 
   constructor(private readonly _config: InferenceConfig) {}
 
@@ -94,8 +100,17 @@ export class FreeFlowTable {
     this._timesOf(slot).fill(0, t, t + TIMES);
     const h = (slot & PAGE_MASK) * FREE_FLOW_BINS;
     this._narrowPages[slot >> PAGE_BITS]!.fill(0, h, h + FREE_FLOW_BINS);
+    const loaded = this._loadedPages?.[slot >> PAGE_BITS];
+    if (loaded) loaded[slot & PAGE_MASK] = -Infinity;
     this._slots.set(key, slot);
     return slot;
+  }
+
+  /** When the cell-sector's entry was last seen as loaded; -Infinity when it was not loaded. */
+  private _loadedSeenAt(key: number): number {
+    const slot = this._slots.get(key);
+    if (slot === undefined) return -Infinity;
+    return this._loadedPages?.[slot >> PAGE_BITS]?.[slot & PAGE_MASK] ?? -Infinity;
   }
 
   private _countsOf(slot: number): Int32Array {
@@ -143,8 +158,13 @@ export class FreeFlowTable {
     if (at > times[t]!) times[t] = at;
   }
 
-  record(key: number, speed: number, at: number): void {
+  /**
+   * Learns one sample. A `replayed` one (read again by a new leader) is skipped where the loaded
+   * entry had seen as late a sample: the leader before learned it and stored it.
+   */
+  record(key: number, speed: number, at: number, replayed = false): void {
     if (!(speed >= 1)) return;
+    if (replayed && at <= this._loadedSeenAt(key)) return;
     const slot = this._slot(key);
     const counts = this._countsOf(slot);
     const c = this._countsAt(slot);
@@ -349,11 +369,17 @@ export class FreeFlowTable {
     };
   }
 
-  /** Takes entries as stored (a restart, a new leader); an entry replaces what was learned for its key. */
+  /**
+   * Takes entries as stored (a restart, a new leader); an entry replaces what was learned for its
+   * key, and its last-seen time marks what replayed samples it already counts.
+   */
   load(entries: Iterable<FreeFlowEntry>): void {
     for (const e of entries) {
       if (e.histogram.length !== FREE_FLOW_BINS) continue;
       const slot = this._slot(e.key);
+      this._loadedPages ??= [];
+      for (let page = this._loadedPages.length; page <= slot >> PAGE_BITS; page++) this._loadedPages.push(new Float64Array(1 << PAGE_BITS).fill(-Infinity));
+      this._loadedPages[slot >> PAGE_BITS]![slot & PAGE_MASK] = e.seenAt;
       const counts = this._countsOf(slot);
       const c = this._countsAt(slot);
       if (counts[c + WIDE]! < 0 && e.histogram.some((count) => count > NARROW_MAX)) this._widen(slot);
@@ -363,6 +389,11 @@ export class FreeFlowTable {
       counts[c + CRAWLS] = e.crawls;
       this._timesOf(slot)[this._timesAt(slot) + SEEN_AT] = e.seenAt;
     }
+  }
+
+  /** The replayed rows were all read: every sample from now on is new. */
+  settleLoaded(): void {
+    this._loadedPages = undefined;
   }
 
   get cellCount(): number {

@@ -48,6 +48,8 @@ export interface InferenceStore {
    * lease runs. Absent: one process owns the database, and it leads.
    */
   tryLease?(name: string, holder: string, now: number, ttlMs: number): Promise<boolean>;
+  /** Gives the lease up when the stage stops, so that another takes over at once. */
+  releaseLease?(name: string, holder: string): Promise<boolean>;
   /** Where the learned free flow is kept across restarts and leaders; absent: it is learned anew. */
   saveFreeFlow?: Store['saveFreeFlow'];
   loadFreeFlow?: Store['loadFreeFlow'];
@@ -78,11 +80,22 @@ export interface InferenceStage {
   /** Whether this process held the lease at its last run. */
   readonly leading: boolean;
   readonly engine: InferenceEngine;
+  /**
+   * Ends the runs; a leader stores what it learned and gives its lease up. Ends within
+   * `STOP_WAIT_MS` whatever the database does, and never rejects: failures are logged.
+   */
   stop(): Promise<void>;
 }
 
 export const LEASE_NAME = 'inference';
 const LEASE_MS = 15_000;
+/**
+ * How long a stop waits for the run under way and then for the last writes (free flow, the
+ * lease): a database out of reach must not hold a shutdown up, and the supervisor ends a process
+ * that takes 10 s.
+ */
+export const STOP_WAIT_MS = 3_000;
+const LATE = Symbol('late');
 const PAGE = 5_000;
 /** Rows one run reads at most, so that a backlog (a start on a full database) yields to requests. */
 const MAX_ROWS_PER_RUN = 100_000;
@@ -142,6 +155,8 @@ export function startInference(options: StartInferenceOptions): InferenceStage {
   let savedAt = -Infinity;
   let saving = false;
   let prunedAt = -Infinity;
+  /** Rows received until then were maybe learned by the leader before: the takeover's time. */
+  let replayUntil = -Infinity;
 
   /** Loads what earlier leaders learned of free flow; resolves with the cells loaded. */
   const loadFreeFlow = async (): Promise<number> => {
@@ -196,11 +211,14 @@ export function startInference(options: StartInferenceOptions): InferenceStage {
     if (held && !leading) {
       // A new leader goes on from the free flow the last one learned, the rows of the last minutes
       // (older evidence has run out) and the hazards it left. Where nothing was learned yet, it
-      // learns from every stored row.
+      // learns from every stored row. The rows it reads again teach free flow only what the stored
+      // table does not count yet.
       engine = new InferenceEngine(config);
       saving = false;
       savedAt = now;
       const learned = await loadFreeFlow();
+      replayUntil = learned > 0 ? now : -Infinity;
+      if (learned > 0) engine.takeOver(now);
       const since = now - Math.max(config.heavyWindowMs, config.stoppedWindowMs);
       observationCursor = learned > 0 ? await cursorReceivedBefore((c, n) => store.observationsAfter(c, n), since) : 0;
       locationCursor = learned > 0 ? await cursorReceivedBefore((c, n) => store.locationsAfter(c, n), since) : 0;
@@ -216,6 +234,9 @@ export function startInference(options: StartInferenceOptions): InferenceStage {
 
   const read = async (now: number): Promise<number> => {
     let rows = 0;
+    // Whether each kind of row was read past the takeover.
+    let observationsCaughtUp = false;
+    let locationsCaughtUp = false;
     while (rows < MAX_ROWS_PER_RUN) {
       const page = await store.observationsAfter(observationCursor, PAGE);
       for (const o of page) {
@@ -229,10 +250,11 @@ export function startInference(options: StartInferenceOptions): InferenceStage {
           heading: o.heading,
           accuracy: o.accuracy,
         });
-        engine.add(sample, now);
+        engine.add(sample, now, o.receivedAt <= replayUntil);
       }
       rows += page.length;
       if (page.length > 0) observationCursor = page.at(-1)!.cursor;
+      if (page.length < PAGE || page.at(-1)!.receivedAt > replayUntil) observationsCaughtUp = true;
       if (page.length < PAGE) break;
     }
     while (rows < MAX_ROWS_PER_RUN) {
@@ -251,11 +273,17 @@ export function startInference(options: StartInferenceOptions): InferenceStage {
             badFix: l.badFix,
           }),
           now,
+          l.receivedAt <= replayUntil,
         );
       }
       rows += page.length;
       if (page.length > 0) locationCursor = page.at(-1)!.cursor;
+      if (page.length < PAGE || page.at(-1)!.receivedAt > replayUntil) locationsCaughtUp = true;
       if (page.length < PAGE) break;
+    }
+    if (replayUntil > -Infinity && observationsCaughtUp && locationsCaughtUp) {
+      replayUntil = -Infinity;
+      engine.freeFlow.settleLoaded();
     }
     return rows;
   };
@@ -304,8 +332,50 @@ export function startInference(options: StartInferenceOptions): InferenceStage {
     stop: async () => {
       stopped = true;
       if (timer) clearTimeout(timer);
-      await running?.catch(() => undefined);
-      if (leading) await saveFreeFlow(clock(), true).catch((error: unknown) => log.warn({ err: error }, 'learned free flow not stored'));
+      // One deadline for the run under way and the last writes.
+      let deadline: ReturnType<typeof setTimeout> | undefined;
+      let expired = false;
+      const late = new Promise<typeof LATE>((resolve) => {
+        deadline = setTimeout(() => {
+          expired = true;
+          resolve(LATE);
+        }, STOP_WAIT_MS);
+      });
+      /** The work's answer; nothing begun once the deadline has passed. */
+      const inTime = async <T>(work: () => Promise<T>): Promise<T> => {
+        if (expired) throw new Error(`no answer within ${STOP_WAIT_MS} ms`);
+        // The race takes a late failure too: none goes unhandled.
+        const outcome = await Promise.race([work(), late]);
+        if (outcome === LATE) throw new Error(`no answer within ${STOP_WAIT_MS} ms`);
+        return outcome as T;
+      };
+      try {
+        try {
+          await inTime(() => running?.catch(() => undefined) ?? Promise.resolve(undefined));
+        } catch (error) {
+          // A run that does not end may yet write as the leader: its lease is left to run out.
+          log.error({ err: error, holder }, 'inference run did not end; its lease runs out');
+          return;
+        }
+        if (!leading) return;
+        // The table first: the next leader loads it as soon as the lease is free.
+        const now = clock();
+        engine.handOver(now);
+        try {
+          await inTime(() => saveFreeFlow(now, true));
+        } catch (error) {
+          log.warn({ err: error }, 'learned free flow not stored');
+        }
+        if (!store.releaseLease) return;
+        try {
+          await inTime(() => store.releaseLease!(LEASE_NAME, holder));
+          leading = false;
+        } catch (error) {
+          log.error({ err: error, holder }, 'inference lease not released; it runs out');
+        }
+      } finally {
+        clearTimeout(deadline);
+      }
     },
   };
 }

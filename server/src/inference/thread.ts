@@ -3,8 +3,10 @@ import { WRITE_METHODS } from '../cluster/forwarding_store.js';
 import { portLink, WriteServer } from '../cluster/write_forwarding.js';
 import type { Store, StoreSettings } from '../store/index.js';
 import type { InferenceConfig } from './config.js';
-import type { InferenceLog } from './stage.js';
+import { STOP_WAIT_MS, type InferenceLog } from './stage.js';
 import type { ThreadData, ThreadMessage } from './thread_worker.js';
+
+const THREAD_STOP_MS = STOP_WAIT_MS + 2_000;
 
 export interface InferenceThread {
   stop(): Promise<void>;
@@ -39,11 +41,18 @@ export async function startInferenceThread(store: StoreSettings, config: Inferen
   worker.on('error', (error) => log.error({ err: String(error) }, 'inference thread failed'));
   return {
     stop: async () => {
+      let timeout: ReturnType<typeof setTimeout> | undefined;
       await new Promise<void>((resolve) => {
         stopped = resolve;
         worker.once('exit', () => resolve());
         worker.postMessage('stop');
+        // The stage bounds its own stop; this bounds the thread's store closing after it.
+        timeout = setTimeout(() => {
+          log.error({ waitedMs: THREAD_STOP_MS }, 'inference thread did not stop in time; ended');
+          resolve();
+        }, THREAD_STOP_MS);
       });
+      clearTimeout(timeout);
       await worker.terminate();
       channel?.port1.close();
     },

@@ -295,6 +295,12 @@ export interface Store {
    */
   tryLease(name: string, holder: string, now: number, ttlMs: number): Promise<boolean>;
 
+  /**
+   * Gives the named lease up at once, so that another holder takes it at its next try rather than
+   * once it runs out; resolves whether `holder` still held it. Another holder's lease stays.
+   */
+  releaseLease(name: string, holder: string): Promise<boolean>;
+
   /** The named secret: `candidate` is stored the first time, and every later call gets what was stored. */
   sharedSecret(name: string, candidate: string): Promise<string>;
 

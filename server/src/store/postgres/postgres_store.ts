@@ -470,6 +470,11 @@ export class PostgresStore implements Store {
     return rows[0]?.holder === holder;
   }
 
+  async releaseLease(name: string, holder: string): Promise<boolean> {
+    const { rowCount } = await this._q('DELETE FROM leases WHERE name = $1 AND holder = $2', [name, holder]);
+    return (rowCount ?? 0) > 0;
+  }
+
   async sharedSecret(name: string, candidate: string): Promise<string> {
     await this._q('INSERT INTO secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING', [name, candidate]);
     // A separate statement: it sees the first writer's row even when that writer committed while

@@ -528,6 +528,10 @@ export class SqliteStore implements Store {
     });
   }
 
+  releaseLease(name: string, holder: string): Promise<boolean> {
+    return this._direct(() => this._db.prepare('DELETE FROM leases WHERE name = ? AND holder = ?').run(name, holder).changes > 0);
+  }
+
   sharedSecret(name: string, candidate: string): Promise<string> {
     return this._direct(() => {
       this._db.prepare('INSERT OR IGNORE INTO secrets (name, value) VALUES (?, ?)').run(name, candidate);
