@@ -57,6 +57,27 @@ describe('DriverSettingsNotifier', () => {
     expect(new DriverSettingsStore(prefs.reopen()).load().equals(notifier.state)).toBe(true);
   });
 
+  it("builds a change on what another window saved since, not on the record it held", async () => {
+    const prefs = new MemoryPreferences();
+    const notifier = new DriverSettingsNotifier(new DriverSettingsStore(prefs));
+    const seen: DriverSettings[] = [];
+    notifier.addListener((s) => seen.push(s));
+    await notifier.setAlertDistanceMeters(900);
+    const other = DriverSettings.defaults.copyWith({ voiceEnabled: false, minimumSeverity: AlertSeverityFilter.high });
+    await prefs.writeAsAnotherCopy(DRIVER_SETTINGS_KEY, JSON.stringify(other.toJson()), { takeIn: true });
+    await notifier.setUseMetric(false);
+    const expected = other.copyWith({ useMetric: false });
+    expect(notifier.state.equals(expected)).toBe(true);
+    expect(new DriverSettingsStore(prefs.reopen()).load().equals(expected)).toBe(true);
+    // The screen hears the other window's record, then the change.
+    expect(seen.map((s) => s.voiceEnabled)).toEqual([true, false, false]);
+    // The record written again unchanged (the driving service does) is no state of its own: the
+    // next change is heard once.
+    await new DriverSettingsStore(prefs).save(expected);
+    await notifier.setUseMetric(true);
+    expect(seen.slice(3).map((s) => s.useMetric)).toEqual([true]);
+  });
+
   it('keeps its state when the write fails', async () => {
     const prefs = new MemoryPreferences();
     const notifier = new DriverSettingsNotifier(new DriverSettingsStore(prefs));

@@ -24,6 +24,11 @@ export class DriverSettingsStore {
     }
   }
 
+  /** Changes whenever the stored record changes: a save here, or another window's save taken in. */
+  revision(): number {
+    return this._prefs.revision(DRIVER_SETTINGS_KEY);
+  }
+
   /** Resolves when the store has written durably; a failed write rejects. */
   async save(settings: DriverSettings): Promise<void> {
     await this._prefs.setString(DRIVER_SETTINGS_KEY, JSON.stringify(settings.toJson()));

@@ -24,48 +24,68 @@ import { VoiceAlertService } from './voice_alert_service';
 
 /**
  * The settings the screens show and change. The held state is replaced only after the store has
- * written the new record, so a failed write leaves it as it was and reaches the caller.
+ * written the new record, so a failed write leaves it as it was and reaches the caller. A change
+ * builds on the record as stored: another window of the app may have saved one since, and a
+ * change made on the held record would put that window's settings back.
  */
 export class DriverSettingsNotifier extends Notifier<DriverSettings> {
   private readonly _store: DriverSettingsStore;
+  /** The store's revision of the record when the held state was last taken from it or written. */
+  private _revision: number;
 
   constructor(store: DriverSettingsStore) {
     super(store.load());
     this._store = store;
+    this._revision = store.revision();
   }
 
   async update(settings: DriverSettings): Promise<void> {
-    await this._store.save(settings);
+    const saved = this._store.save(settings);
+    // The record is in memory at once: its revision is this write's, whatever comes in meanwhile.
+    const revision = this._store.revision();
+    await saved;
     this.state = settings;
+    this._revision = revision;
+  }
+
+  /** The held state, first taken afresh from the store when the stored record changed since. */
+  private _current(): DriverSettings {
+    const revision = this._store.revision();
+    if (revision !== this._revision) {
+      this._revision = revision;
+      const stored = this._store.load();
+      if (!stored.equals(this.state)) this.state = stored;
+    }
+    return this.state;
   }
 
   setVoiceEnabled(value: boolean): Promise<void> {
-    return this.update(this.state.copyWith({ voiceEnabled: value }));
+    return this.update(this._current().copyWith({ voiceEnabled: value }));
   }
 
   setUseMetric(value: boolean): Promise<void> {
-    return this.update(this.state.copyWith({ useMetric: value }));
+    return this.update(this._current().copyWith({ useMetric: value }));
   }
 
   /** No value clears the distance, so the 1500 m default applies again. */
   setAlertDistanceMeters(value: number | undefined): Promise<void> {
     return this.update(
       value === undefined
-        ? this.state.copyWith({ clearAlertDistanceMeters: true })
-        : this.state.copyWith({ alertDistanceMeters: value }),
+        ? this._current().copyWith({ clearAlertDistanceMeters: true })
+        : this._current().copyWith({ alertDistanceMeters: value }),
     );
   }
 
   setMinimumSeverity(value: AlertSeverityFilter): Promise<void> {
-    return this.update(this.state.copyWith({ minimumSeverity: value }));
+    return this.update(this._current().copyWith({ minimumSeverity: value }));
   }
 
   setDeveloperMode(value: boolean): Promise<void> {
-    return this.update(this.state.copyWith({ developerMode: value }));
+    return this.update(this._current().copyWith({ developerMode: value }));
   }
 
   setForceHighwayMode(value: boolean): Promise<void> {
-    return this.update(this.state.copyWith({ forceHighwayMode: value }));
+    return this.update(this._current().copyWith({ forceHighwayMode: value }));
   }
 }
 
