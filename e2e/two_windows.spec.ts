@@ -46,3 +46,23 @@ test('two windows of one profile lose no stored observation', async ({ context, 
   expect(stored.size).toBe((await storedQueue(tab)).length);
   expect(stored.size).toBeGreaterThanOrEqual(10);
 });
+
+// The settings each window shows and changes are the ones last saved in either.
+test("a setting saved in one window shows in the other, whose next change keeps it", async ({ context }) => {
+  const toggle = (page: Page, name: string) => page.getByRole('switch', { name });
+  const [first, second] = [await context.newPage(), await context.newPage()];
+  for (const page of [first, second]) {
+    await page.goto('/settings');
+    await expect(toggle(page, 'Metric units')).toBeChecked({ timeout: 20_000 });
+  }
+  await toggle(first, 'Metric units').click();
+  await expect(toggle(second, 'Metric units')).not.toBeChecked();
+  await toggle(second, 'Voice alerts').click();
+  for (const page of [first, second]) {
+    await expect(toggle(page, 'Voice alerts')).not.toBeChecked();
+    await expect(toggle(page, 'Metric units')).not.toBeChecked();
+  }
+  await first.reload();
+  await expect(toggle(first, 'Voice alerts')).not.toBeChecked({ timeout: 20_000 });
+  await expect(toggle(first, 'Metric units')).not.toBeChecked();
+});

@@ -57,25 +57,38 @@ describe('DriverSettingsNotifier', () => {
     expect(new DriverSettingsStore(prefs.reopen()).load().equals(notifier.state)).toBe(true);
   });
 
-  it("builds a change on what another window saved since, not on the record it held", async () => {
+  it("follows another window's saves and builds a change on them, not on the record it held", async () => {
     const prefs = new MemoryPreferences();
     const notifier = new DriverSettingsNotifier(new DriverSettingsStore(prefs));
     const seen: DriverSettings[] = [];
     notifier.addListener((s) => seen.push(s));
     await notifier.setAlertDistanceMeters(900);
     const other = DriverSettings.defaults.copyWith({ voiceEnabled: false, minimumSeverity: AlertSeverityFilter.high });
-    await prefs.writeAsAnotherCopy(DRIVER_SETTINGS_KEY, JSON.stringify(other.toJson()), { takeIn: true });
+    const otherSaves = (settings: DriverSettings) => prefs.writeAsAnotherCopy(DRIVER_SETTINGS_KEY, JSON.stringify(settings.toJson()), { takeIn: true });
+    await otherSaves(other);
+    expect(notifier.state.equals(other)).toBe(true);
     await notifier.setUseMetric(false);
     const expected = other.copyWith({ useMetric: false });
     expect(notifier.state.equals(expected)).toBe(true);
     expect(new DriverSettingsStore(prefs.reopen()).load().equals(expected)).toBe(true);
-    // The screen hears the other window's record, then the change.
-    expect(seen.map((s) => s.voiceEnabled)).toEqual([true, false, false]);
-    // The record written again unchanged (the driving service does) is no state of its own: the
-    // next change is heard once.
-    await new DriverSettingsStore(prefs).save(expected);
-    await notifier.setUseMetric(true);
-    expect(seen.slice(3).map((s) => s.useMetric)).toEqual([true]);
+    // The same record saved again there is no new state here.
+    await otherSaves(expected);
+    expect(seen.map((s) => [s.alertDistanceMeters, s.voiceEnabled, s.useMetric])).toEqual([
+      [900, true, true],
+      [undefined, false, true],
+      [undefined, false, false],
+    ]);
+    notifier.dispose();
+    await otherSaves(other);
+    expect(seen).toHaveLength(3);
+  });
+
+  it('keeps both of two changes made at once', async () => {
+    const prefs = new MemoryPreferences();
+    const notifier = new DriverSettingsNotifier(new DriverSettingsStore(prefs));
+    await Promise.all([notifier.setVoiceEnabled(false), notifier.setUseMetric(false)]);
+    expect(notifier.state).toMatchObject({ voiceEnabled: false, useMetric: false });
+    expect(new DriverSettingsStore(prefs.reopen()).load()).toMatchObject({ voiceEnabled: false, useMetric: false });
   });
 
   it('keeps its state when the write fails', async () => {

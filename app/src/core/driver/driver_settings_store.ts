@@ -29,6 +29,13 @@ export class DriverSettingsStore {
     return this._prefs.revision(DRIVER_SETTINGS_KEY);
   }
 
+  /** Calls `listener` when another window's save of the record is taken in; returns the stop. */
+  onTakenIn(listener: () => void): () => void {
+    return this._prefs.onTakenIn((key) => {
+      if (key === DRIVER_SETTINGS_KEY) listener();
+    });
+  }
+
   /** Resolves when the store has written durably; a failed write rejects. */
   async save(settings: DriverSettings): Promise<void> {
     await this._prefs.setString(DRIVER_SETTINGS_KEY, JSON.stringify(settings.toJson()));

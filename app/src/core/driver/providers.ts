@@ -24,39 +24,43 @@ import { VoiceAlertService } from './voice_alert_service';
 
 /**
  * The settings the screens show and change. The held state is replaced only after the store has
- * written the new record, so a failed write leaves it as it was and reaches the caller. A change
- * builds on the record as stored: another window of the app may have saved one since, and a
- * change made on the held record would put that window's settings back.
+ * written the new record, so a failed write leaves it as it was and reaches the caller. It follows
+ * what another window of the app saves, and a change builds on the record as stored, which holds
+ * that window's save and this one's changes still on their way: one built on the held record
+ * would put them back.
  */
 export class DriverSettingsNotifier extends Notifier<DriverSettings> {
   private readonly _store: DriverSettingsStore;
-  /** The store's revision of the record when the held state was last taken from it or written. */
-  private _revision: number;
+  private readonly _stopListening: () => void;
+  /** How many of another window's saves were taken in. */
+  private _takenIn = 0;
 
   constructor(store: DriverSettingsStore) {
     super(store.load());
     this._store = store;
-    this._revision = store.revision();
+    // Another window's save shows here as soon as this store takes it in.
+    this._stopListening = store.onTakenIn(() => {
+      this._takenIn += 1;
+      const stored = store.load();
+      if (!stored.equals(this.state)) this.state = stored;
+    });
+  }
+
+  override dispose(): void {
+    this._stopListening();
+    super.dispose();
   }
 
   async update(settings: DriverSettings): Promise<void> {
-    const saved = this._store.save(settings);
-    // The record is in memory at once: its revision is this write's, whatever comes in meanwhile.
-    const revision = this._store.revision();
-    await saved;
-    this.state = settings;
-    this._revision = revision;
+    const takenIn = this._takenIn;
+    await this._store.save(settings);
+    // Another window's save taken in meanwhile is the later one, and is held already.
+    if (this._takenIn === takenIn) this.state = settings;
   }
 
-  /** The held state, first taken afresh from the store when the stored record changed since. */
+  /** What a change builds on. */
   private _current(): DriverSettings {
-    const revision = this._store.revision();
-    if (revision !== this._revision) {
-      this._revision = revision;
-      const stored = this._store.load();
-      if (!stored.equals(this.state)) this.state = stored;
-    }
-    return this.state;
+    return this._store.load();
   }
 
   setVoiceEnabled(value: boolean): Promise<void> {

@@ -33,6 +33,18 @@ describe('MemoryPreferences', () => {
     expect(prefs.getInt('i')).toBe(3);
   });
 
+  it("tells of another window's writes once taken in, not of its own", async () => {
+    const prefs = new MemoryPreferences();
+    const heard: string[] = [];
+    const stop = prefs.onTakenIn((key) => heard.push(key));
+    await prefs.setString('a', 'mine');
+    await prefs.writeAsAnotherCopy('a', 'theirs');
+    await prefs.writeAsAnotherCopy('b', 'theirs', { takeIn: true });
+    stop();
+    await prefs.writeAsAnotherCopy('c', 'theirs', { takeIn: true });
+    expect(heard).toEqual(['b']);
+  });
+
   it('refuses edits built on a value another window replaced, keeping a whole value written after them', async () => {
     const prefs = new MemoryPreferences({ q: '[1]' });
     void prefs.writeAsAnotherCopy('q', '[1,2]');

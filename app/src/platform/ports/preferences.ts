@@ -33,6 +33,11 @@ export interface PreferencesStore {
    * a rollback, or another copy's write that this store has taken in. Cheap to read.
    */
   revision(key: string): number;
+  /**
+   * Calls `listener` with the key each time another copy's write of it is taken into memory (not
+   * this store's own writes); returns the function that stops it.
+   */
+  onTakenIn(listener: (key: string) => void): () => void;
 }
 
 /** Opens the platform's store, loading every key into memory. */

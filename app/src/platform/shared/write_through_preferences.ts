@@ -67,6 +67,7 @@ export abstract class WriteThroughPreferences implements PreferencesStore {
   /** Unique per open store, so that revisions and piece ids of two copies never clash. */
   private readonly _copy = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}${(copies++).toString(36)}`;
   private _serial = 0;
+  private readonly _takenIn = new Set<(key: string) => void>();
   protected readonly _newId = (): string => `${this._copy}.${(this._serial++).toString(36)}`;
 
   constructor(entries: Iterable<readonly [string, PreferenceValue | StoredValue]>, revisions: Iterable<readonly [string, string]> = []) {
@@ -102,6 +103,11 @@ export abstract class WriteThroughPreferences implements PreferencesStore {
 
   revision(key: string): number {
     return this._changes.get(key) ?? 0;
+  }
+
+  onTakenIn(listener: (key: string) => void): () => void {
+    this._takenIn.add(listener);
+    return () => this._takenIn.delete(listener);
   }
 
   setString(key: string, value: string): Promise<void> {
@@ -179,6 +185,7 @@ export abstract class WriteThroughPreferences implements PreferencesStore {
     if (this._hasPending(key)) return;
     this._setDurable(key, entry);
     this._show(key, entry.value);
+    for (const listener of [...this._takenIn]) listener(key);
   }
 
   private _setDurable(key: string, entry: StoredEntry): void {

@@ -37,3 +37,15 @@ it('keeps a long text in pieces that two stores of one database edit in turn, re
   expect((await openIndexedDbPreferences({ name })).getString('q')).toBe(`[B${text.slice(1)}`);
   indexedDB.deleteDatabase(name);
 });
+
+it("tells a store of another store's write once it has taken it in, and not of its own", async () => {
+  const name = `prefs_browser_${crypto.randomUUID()}`;
+  const first = await openIndexedDbPreferences({ name });
+  const second = await openIndexedDbPreferences({ name });
+  const heard: string[] = [];
+  first.onTakenIn((key) => heard.push(`first ${key}`));
+  second.onTakenIn((key) => heard.push(`second ${key} ${second.getString(key)}`));
+  await first.setString('orvel_driver_settings_v1', '{"voiceEnabled":false}');
+  await expect.poll(() => heard).toEqual(['second orvel_driver_settings_v1 {"voiceEnabled":false}']);
+  indexedDB.deleteDatabase(name);
+});
