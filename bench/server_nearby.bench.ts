@@ -7,29 +7,61 @@
 // 4. Over HTTP on loopback, closed loop at 8 and 64 connections (answers per second): Orvel on
 //    SQLite with 8 workers at least 4x itself with 1 worker and at least 2x Orvel on PostgreSQL with
 //    8 workers; Orvel on PostgreSQL at least as fast as the peer, a minimal Fastify route doing the
-//    idiomatic PostGIS query with 8 workers. Each server is first warmed at 64 connections.
+//    idiomatic PostGIS query with 8 workers.
 // 5. 1 000 devices polling every 5 s (location, heartbeat, nearby, accepting compressed answers):
 //    nearby p99 at most 5 ms on each backend.
-// ORVEL_BENCH_LOAD_MS sets the length of the polling run, ORVEL_BENCH_LOOP_MS of each closed loop,
-// ORVEL_BENCH_CITY_HAZARDS the size of the dense set (fewer: a quicker run that misses the point).
+// The host's CPU steal comes in bursts of tens of seconds to minutes, so servers measured one after
+// the other are measured under different hosts, and whichever meets a burst loses. So the servers
+// of 4 are up at once (an idle one costs next to no CPU: each turn prints it), each first warmed at
+// 64 connections, and measured in interleaved turns: every round runs each configuration once, in
+// an order rotated from round to round and reversed every other round, with the two sides of each
+// ratio always back to back. A rate is the median over the rounds and a ratio the median of the
+// per-round ratios, each taken from two turns a few seconds apart. 5 alternates the two backends
+// the same way and takes the p99 over all of a backend's turns. Each turn prints its steal.
+// ORVEL_BENCH_LOOP_MS sets the measured time of each closed-loop configuration, split over
+// ORVEL_BENCH_ROUNDS rounds; ORVEL_BENCH_LOAD_MS the polling time of each backend, split over
+// ORVEL_BENCH_POLL_TURNS turns; ORVEL_BENCH_CITY_HAZARDS the size of the dense set (fewer: a
+// quicker run that misses the point).
 // ORVEL_BENCH_ONLY runs only some of 3, 4 and 5: a comma-separated list of "query" (with the check
 // of 2, on both sets), "loop" and "polling" (on the wide set alone), for chasing one figure;
 // ORVEL_BENCH_STALLS=1 adds each process's event-loop stalls, GCs and slow answers to stderr
 // (bench/server_stalls.ts), ORVEL_BENCH_NODE_ARGS node options for the server's processes.
 // PostgreSQL is reached over loopback TCP, or with ORVEL_BENCH_PG_SOCKET=1 over its Unix-domain
 // socket, as servers on the database's machine may choose; Orvel and the peer always alike.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { percentile, report } from './server_load.js';
 import pg from 'pg';
 import { fullScanIds, MAX_ALERTS, postgresBackend, sqliteBackend, type NearbyBackend } from './server_nearby_backends.js';
 import { CITY_REGION, hazardSet, queryPoints, WIDE_REGION, type HazardSet } from './server_nearby_data.js';
-import { closedLoop, pollingDevices, type LoopResult } from './server_nearby_http.js';
+import { LoopClient, pollingDevices, type DevicesResult, type LoopResult } from './server_nearby_http.js';
 import { loadPeerHazards } from './server_nearby_peer.js';
 import { startPostgres, type PostgresCluster } from './server_postgres.js';
 import { spawnServer, type SpawnedServer } from './server_spawn.js';
 import { timeInThread } from './server_nearby_timing.js';
+import { cpuSeconds, median, processTree, roundOrder, rssBytes, stealSeconds } from './server_nearby_turns.js';
+
+interface Served {
+  readonly name: string;
+  readonly server: SpawnedServer;
+  /** Reached through PostgreSQL, whose processes count as its own while it is measured. */
+  readonly onPostgres: boolean;
+  pids: number[];
+}
+
+interface LoopConfig {
+  readonly served: Served;
+  readonly connections: number;
+  readonly compressed: boolean;
+  readonly key: string;
+}
+
+interface Turn extends LoopResult {
+  readonly round: number;
+  readonly steal: number;
+  readonly idleCpus: number;
+}
 
 const CHECK_POINTS = 200;
 const TIMED_QUERIES = 1_000;
@@ -37,8 +69,11 @@ const TIMED_BUDGET_MS = 20_000;
 const DEVICES = 1_000;
 const POLL_MS = 5_000;
 const LOAD_MS = Number(process.env.ORVEL_BENCH_LOAD_MS ?? 20_000);
-const LOOP_MS = Number(process.env.ORVEL_BENCH_LOOP_MS ?? 5_000);
-const LOOP_WARMUP_MS = 1_500;
+const POLL_TURNS = Number(process.env.ORVEL_BENCH_POLL_TURNS ?? 3);
+const LOOP_MS = Number(process.env.ORVEL_BENCH_LOOP_MS ?? 7_500);
+const ROUNDS = Number(process.env.ORVEL_BENCH_ROUNDS ?? 5);
+// The servers are warm and the client's threads too by then: this covers opening the connections.
+const TURN_WARMUP_MS = 1_000;
 // Before a server's first loop: every one of its processes compiles its hot paths on a share of the
 // requests, so 8 workers would otherwise be measured colder than 1.
 const SERVER_WARMUP_MS = 3_000;
@@ -139,85 +174,186 @@ try {
   const sqliteConfig = { dbPath: join(dir, 'wide.db'), appDir: join(dir, 'no-app'), rateLimit: NO_LIMITS };
   const wideUrl = databaseUrls.get('wide');
   const postgresConfig = wideUrl ? { dbPath: join(dir, 'unused.db'), databaseUrl: wideUrl, appDir: join(dir, 'no-app'), rateLimit: NO_LIMITS } : undefined;
-  const servers: Array<{ name: string; start: () => Promise<SpawnedServer> }> = [
-    { name: 'SQLite, 1 worker', start: () => spawnServer('server_process.ts', { ...sqliteConfig, workers: 1 }) },
-    { name: `SQLite, ${WORKERS} workers`, start: () => spawnServer('server_process.ts', { ...sqliteConfig, workers: WORKERS }) },
-  ];
-  if (!ONLY.has('loop')) servers.length = 0;
-  if (postgresConfig && ONLY.has('loop')) {
-    servers.push({ name: `PostgreSQL, ${WORKERS} workers`, start: () => spawnServer('server_process.ts', { ...postgresConfig, workers: WORKERS }) });
-  }
-  if (postgres && ONLY.has('loop')) {
-    const peerUrl = wideUrl ?? postgres.url;
-    const pool = new pg.Pool({ connectionString: peerUrl });
-    try {
-      await loadPeerHazards(pool, wide.hazards);
-    } finally {
-      await pool.end();
-    }
-    servers.push({ name: `peer, ${WORKERS} workers`, start: () => spawnServer('server_nearby_peer.ts', { url: peerUrl, workers: WORKERS }) });
-  }
-  const loops = new Map<string, LoopResult>();
-  for (const { name, start } of servers) {
-    const server = await start();
+  const postgresPids = () => {
+    const pid = postgres?.pid();
+    return pid === undefined ? [] : processTree(pid);
+  };
+  const start = async (name: string, script: string, settings: Record<string, unknown>, onPostgres: boolean): Promise<Served> => {
+    const server = await spawnServer(script, settings);
     running.push(server);
-    const warming = await closedLoop(server.url, points, { connections: 64, warmupMs: 0, runMs: SERVER_WARMUP_MS });
-    if (warming.failures > 0) ok = report(`${name}, warming: failed requests`, String(warming.failures), '0', false) && ok;
-    for (const connections of [8, 64]) {
-      const result = await closedLoop(server.url, points, { connections, warmupMs: LOOP_WARMUP_MS, runMs: LOOP_MS });
-      loops.set(`${name} @${connections}`, result);
-      report(
-        `${name}, ${connections} connections (p99 ${percentile(result.latencies, 99).toFixed(2)} ms)`,
-        `${result.answersPerSecond.toFixed(0)} /s`,
-        '(reported)',
-        true,
-      );
-      if (result.failures > 0) ok = report(`${name}, ${connections} connections: failed requests`, String(result.failures), '0', false) && ok;
+    return { name, server, onPostgres, pids: processTree(server.pid) };
+  };
+  const stopAll = async (served: readonly Served[]) => {
+    for (const { server } of served) {
+      await server.stop();
+      running.splice(running.indexOf(server), 1);
     }
-    if (name.startsWith('SQLite, 8')) {
+  };
+  /** Readings at the two edges of a turn's measured window. */
+  const readings = (measured: Served, others: readonly Served[]) => {
+    const pg = postgresPids();
+    const own = [...measured.pids, ...(measured.onPostgres ? pg : [])];
+    const idle = [...others.flatMap((s) => s.pids), ...(measured.onPostgres ? [] : pg)];
+    const taken: Array<{ at: number; steal: number; own: number; idle: number }> = [];
+    return {
+      take: () => taken.push({ at: performance.now(), steal: stealSeconds(), own: cpuSeconds(own), idle: cpuSeconds(idle) }),
+      /** CPUs of steal and of the idle servers over the window, and the measured server's CPU-seconds. */
+      result: () => {
+        const [a, b] = taken;
+        if (!a || !b) return { steal: NaN, idleCpus: NaN, ownSeconds: NaN };
+        const seconds = (b.at - a.at) / 1000;
+        return { steal: (b.steal - a.steal) / seconds, idleCpus: (b.idle - a.idle) / seconds, ownSeconds: b.own - a.own };
+      },
+    };
+  };
+
+  if (ONLY.has('loop')) {
+    // A file of its own for each SQLite server, so that servers up at once never wait on each other's locks.
+    const oneWorkerDb = join(dir, 'wide-1.db');
+    for (const suffix of ['', '-wal']) {
+      if (existsSync(`${sqliteConfig.dbPath}${suffix}`)) copyFileSync(`${sqliteConfig.dbPath}${suffix}`, `${oneWorkerDb}${suffix}`);
+    }
+    const served: Served[] = [
+      await start('SQLite, 1 worker', 'server_process.ts', { ...sqliteConfig, dbPath: oneWorkerDb, workers: 1 }, false),
+      await start(`SQLite, ${WORKERS} workers`, 'server_process.ts', { ...sqliteConfig, workers: WORKERS }, false),
+    ];
+    if (postgresConfig) served.push(await start(`PostgreSQL, ${WORKERS} workers`, 'server_process.ts', { ...postgresConfig, workers: WORKERS }, true));
+    if (postgres) {
+      const peerUrl = wideUrl ?? postgres.url;
+      const pool = new pg.Pool({ connectionString: peerUrl });
+      try {
+        await loadPeerHazards(pool, wide.hazards);
+      } finally {
+        await pool.end();
+      }
+      served.push(await start(`peer, ${WORKERS} workers`, 'server_nearby_peer.ts', { url: peerUrl, workers: WORKERS }, true));
+    }
+    const client = new LoopClient();
+    try {
+      for (const s of served) {
+        const warming = await client.run(s.server.url, points, { connections: 64, warmupMs: 0, runMs: SERVER_WARMUP_MS });
+        if (warming.failures > 0) ok = report(`${s.name}, warming: failed requests`, String(warming.failures), '0', false) && ok;
+        // A cluster's processes are all up once it answers.
+        s.pids = processTree(s.server.pid);
+      }
+      const rss = served.map((s) => `${s.name} ${(rssBytes(s.pids) / 2 ** 20).toFixed(0)}`).join(', ');
+      console.log(`${served.length} servers up at once, resident MiB (all processes): ${rss}`);
+
+      const byName = new Map(served.map((s) => [s.name, s]));
+      const cycle: LoopConfig[] = [];
+      for (const connections of [8, 64]) {
+        for (const s of served) cycle.push({ served: s, connections, compressed: false, key: `${s.name} @${connections}` });
+      }
+      const many = byName.get(`SQLite, ${WORKERS} workers`)!;
       // The cost of compressing the answers, on the same server.
-      const compressed = await closedLoop(server.url, points, { connections: 8, warmupMs: LOOP_WARMUP_MS, runMs: LOOP_MS, acceptEncoding: PHONE_ACCEPT_ENCODING });
-      report(
-        `${name}, 8 connections, compressed (p99 ${percentile(compressed.latencies, 99).toFixed(2)} ms)`,
-        `${compressed.answersPerSecond.toFixed(0)} /s`,
-        '(reported)',
-        true,
-      );
-    }
-    await server.stop();
-    running.splice(running.indexOf(server), 1);
-  }
-  const rate = (name: string, connections: number) => loops.get(`${name} @${connections}`)?.answersPerSecond;
-  for (const connections of ONLY.has('loop') ? [8, 64] : []) {
-    const one = rate('SQLite, 1 worker', connections)!;
-    const many = rate(`SQLite, ${WORKERS} workers`, connections)!;
-    ok = report(`SQLite ${WORKERS} workers vs 1 worker, ${connections} connections`, `${(many / one).toFixed(2)}x`, '>= 4x', many / one >= 4) && ok;
-    const onPostgres = rate(`PostgreSQL, ${WORKERS} workers`, connections);
-    if (onPostgres !== undefined) {
-      ok = report(`SQLite vs PostgreSQL, ${WORKERS} workers, ${connections} connections`, `${(many / onPostgres).toFixed(2)}x`, '>= 2x', many / onPostgres >= 2) && ok;
-    }
-    const peer = rate(`peer, ${WORKERS} workers`, connections);
-    if (onPostgres !== undefined && peer !== undefined) {
-      ok = report(`PostgreSQL vs the PostGIS peer, ${connections} connections`, `${(onPostgres / peer).toFixed(2)}x`, '>= 1x', onPostgres / peer >= 1) && ok;
+      cycle.push({ served: many, connections: 8, compressed: true, key: `${many.name} @8 compressed` });
+      const turnMs = LOOP_MS / ROUNDS;
+      console.log(`closed loops in ${ROUNDS} rounds of ${cycle.length} turns, ${(turnMs / 1000).toFixed(2)} s measured a turn after ${TURN_WARMUP_MS / 1000} s; steal and the idle servers' CPU over each turn, in CPUs`);
+      const turns = new Map<string, Turn[]>(cycle.map((c) => [c.key, []]));
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const config of roundOrder(cycle, round)) {
+          const reading = readings(config.served, served.filter((s) => s !== config.served));
+          const result = await client.run(config.served.server.url, points, {
+            connections: config.connections,
+            warmupMs: TURN_WARMUP_MS,
+            runMs: turnMs,
+            ...(config.compressed ? { acceptEncoding: PHONE_ACCEPT_ENCODING } : {}),
+            onWindow: reading.take,
+          });
+          const { steal, idleCpus, ownSeconds } = reading.result();
+          const answers = result.answersPerSecond * (turnMs / 1000);
+          turns.get(config.key)!.push({ round, ...result, steal, idleCpus });
+          console.log(
+            `  round ${round + 1}  ${config.key.padEnd(36)}${result.answersPerSecond.toFixed(0).padStart(7)} /s  p99 ${percentile(result.latencies, 99).toFixed(2).padStart(6)} ms` +
+              `  CPU ${((ownSeconds / answers) * 1e6).toFixed(0).padStart(4)} us/answer${config.served.onPostgres ? ' (with PostgreSQL)' : ''}  steal ${steal.toFixed(2)}  idle servers ${idleCpus.toFixed(3)}`,
+          );
+        }
+      }
+
+      // Rates as the median over the rounds; a ratio as the median of the ratios of the pairs run
+      // back to back in each round, so that a burst of steal moves both sides of a pair alike.
+      const perRound = (key: string) => new Map(turns.get(key)!.map((t) => [t.round, t.answersPerSecond]));
+      const ratio = (a: string, b: string) => {
+        const ra = perRound(a);
+        const rb = perRound(b);
+        const ratios = [...ra.keys()].filter((r) => rb.has(r)).map((r) => ra.get(r)! / rb.get(r)!);
+        return { value: median(ratios), list: ratios.map((x) => x.toFixed(2)).join(' ') };
+      };
+      for (const config of cycle) {
+        const list = turns.get(config.key)!;
+        const rates = list.map((t) => t.answersPerSecond);
+        const latencies = list.flatMap((t) => t.latencies).sort((a, b) => a - b);
+        const failures = list.reduce((n, t) => n + t.failures, 0);
+        const label = `${config.served.name}, ${config.connections} connections${config.compressed ? ', compressed' : ''}`;
+        report(
+          `${label} (median of ${rates.length}, ${Math.min(...rates).toFixed(0)}-${Math.max(...rates).toFixed(0)}; p99 ${percentile(latencies, 99).toFixed(2)} ms)`,
+          `${median(rates).toFixed(0)} /s`,
+          '(reported)',
+          true,
+        );
+        if (failures > 0) ok = report(`${label}: failed requests`, String(failures), '0', false) && ok;
+      }
+      const judge = (label: string, a: string, b: string, target: number) => {
+        if (!turns.has(a) || !turns.has(b)) return;
+        const { value, list } = ratio(a, b);
+        ok = report(`${label} (per round ${list})`, `${value.toFixed(2)}x`, `>= ${target}x`, value >= target) && ok;
+      };
+      for (const connections of [8, 64]) {
+        judge(`SQLite ${WORKERS} workers vs 1 worker, ${connections} connections`, `SQLite, ${WORKERS} workers @${connections}`, `SQLite, 1 worker @${connections}`, 4);
+        judge(`SQLite vs PostgreSQL, ${WORKERS} workers, ${connections} connections`, `SQLite, ${WORKERS} workers @${connections}`, `PostgreSQL, ${WORKERS} workers @${connections}`, 2);
+        judge(`PostgreSQL vs the PostGIS peer, ${connections} connections`, `PostgreSQL, ${WORKERS} workers @${connections}`, `peer, ${WORKERS} workers @${connections}`, 1);
+      }
+      const compressed = ratio(`${many.name} @8 compressed`, `${many.name} @8`);
+      report(`SQLite ${WORKERS} workers, 8 connections, compressed vs not (per round ${compressed.list})`, `${compressed.value.toFixed(2)}x`, '(reported)', true);
+      const all = [...turns.values()].flat();
+      report('host CPU steal over the turns (mean; largest turn)', `${(all.reduce((n, t) => n + t.steal, 0) / all.length).toFixed(2)} CPUs; ${Math.max(...all.map((t) => t.steal)).toFixed(2)}`, '(reported)', true);
+      report('CPU of the idle servers during a turn (largest)', `${Math.max(...all.map((t) => t.idleCpus)).toFixed(3)} CPUs`, '(reported)', true);
+    } finally {
+      await client.close();
+      await stopAll(served);
     }
   }
 
-  const polled: Array<[string, Record<string, unknown>]> = ONLY.has('polling') ? [[`SQLite, ${WORKERS} workers`, sqliteConfig]] : [];
-  if (postgresConfig && ONLY.has('polling')) polled.push([`PostgreSQL, ${WORKERS} workers`, postgresConfig]);
-  for (const [name, config] of polled) {
-    const server = await spawnServer('server_process.ts', { ...config, workers: WORKERS });
-    running.push(server);
-    const result = await pollingDevices(server.url, { devices: DEVICES, pollMs: POLL_MS, loadMs: LOAD_MS, region: wide.region, acceptEncoding: PHONE_ACCEPT_ENCODING });
-    await server.stop();
-    running.splice(running.indexOf(server), 1);
-    const rate = result.nearbyMs.length / (LOAD_MS / 1000);
-    if (process.env.ORVEL_BENCH_STALLS) console.error(`CLIENT ${JSON.stringify({ name, slow: result.slow, stalls: result.clientStalls })}`);
-    console.log(`${name}: ${DEVICES} devices polling every ${POLL_MS / 1000} s for ${LOAD_MS / 1000} s: ${result.polls} polls, ${result.failures} failed`);
-    report(`${name}: polling nearby p50`, `${percentile(result.nearbyMs, 50).toFixed(2)} ms`, '(reported)', true);
-    ok = report(`${name}: polling nearby p99`, `${percentile(result.nearbyMs, 99).toFixed(2)} ms`, '<= 5 ms', percentile(result.nearbyMs, 99) <= 5) && ok;
-    const wanted = (DEVICES / POLL_MS) * 1000 * 0.9;
-    ok = report(`${name}: polling nearby rate`, `${rate.toFixed(0)} /s`, `>= ${wanted.toFixed(0)} /s`, rate >= wanted) && ok;
-    ok = report(`${name}: failed polls`, String(result.failures), '0', result.failures === 0) && ok;
+  if (ONLY.has('polling')) {
+    const served: Served[] = [await start(`SQLite, ${WORKERS} workers`, 'server_process.ts', { ...sqliteConfig, workers: WORKERS }, false)];
+    if (postgresConfig) served.push(await start(`PostgreSQL, ${WORKERS} workers`, 'server_process.ts', { ...postgresConfig, workers: WORKERS }, true));
+    try {
+      for (const s of served) s.pids = processTree(s.server.pid);
+      const turnMs = LOAD_MS / POLL_TURNS;
+      console.log(`polling in ${POLL_TURNS} turns a server of ${(turnMs / 1000).toFixed(1)} s measured after a poll's ${POLL_MS / 1000} s, alternating; steal and the idle server's CPU in CPUs`);
+      const results = new Map<Served, DevicesResult[]>(served.map((s) => [s, []]));
+      for (let round = 0; round < POLL_TURNS; round++) {
+        // Each server first in every other round.
+        for (const s of round % 2 === 0 ? served : [...served].reverse()) {
+          const reading = readings(s, served.filter((other) => other !== s));
+          const result = await pollingDevices(s.server.url, { devices: DEVICES, pollMs: POLL_MS, loadMs: turnMs, region: wide.region, acceptEncoding: PHONE_ACCEPT_ENCODING, onWindow: reading.take });
+          const { steal, idleCpus } = reading.result();
+          results.get(s)!.push(result);
+          console.log(
+            `  turn ${round + 1}  ${s.name.padEnd(24)}nearby p50 ${percentile(result.nearbyMs, 50).toFixed(2)} ms  p99 ${percentile(result.nearbyMs, 99).toFixed(2).padStart(6)} ms` +
+              `  ${result.polls} polls  steal ${steal.toFixed(2)}  idle server ${idleCpus.toFixed(3)}`,
+          );
+        }
+      }
+      for (const s of served) {
+        const list = results.get(s)!;
+        const nearbyMs = list.flatMap((r) => r.nearbyMs).sort((a, b) => a - b);
+        const polls = list.reduce((n, r) => n + r.polls, 0);
+        const failures = list.reduce((n, r) => n + r.failures, 0);
+        const rate = nearbyMs.length / (LOAD_MS / 1000);
+        if (process.env.ORVEL_BENCH_STALLS) {
+          console.error(`CLIENT ${JSON.stringify({ name: s.name, slow: list.flatMap((r) => r.slow), stalls: list.flatMap((r) => r.clientStalls) })}`);
+        }
+        console.log(`${s.name}: ${DEVICES} devices polling every ${POLL_MS / 1000} s for ${LOAD_MS / 1000} s in all: ${polls} polls, ${failures} failed`);
+        report(`${s.name}: polling nearby p50`, `${percentile(nearbyMs, 50).toFixed(2)} ms`, '(reported)', true);
+        ok = report(`${s.name}: polling nearby p99`, `${percentile(nearbyMs, 99).toFixed(2)} ms`, '<= 5 ms', percentile(nearbyMs, 99) <= 5) && ok;
+        const wanted = (DEVICES / POLL_MS) * 1000 * 0.9;
+        ok = report(`${s.name}: polling nearby rate`, `${rate.toFixed(0)} /s`, `>= ${wanted.toFixed(0)} /s`, rate >= wanted) && ok;
+        ok = report(`${s.name}: failed polls`, String(failures), '0', failures === 0) && ok;
+      }
+    } finally {
+      await stopAll(served);
+    }
   }
 } finally {
   for (const server of running) await server.stop();

@@ -30,40 +30,67 @@ export function nearbyPath(point: QueryPoint, deviceId: string): string {
   return `/api/v1/alerts/nearby?${q}`;
 }
 
-/**
- * `connections` keep-alive connections, each asking again as soon as it is answered, for `runMs`
- * after a warm-up. `acceptEncoding` as a phone's HTTP stack sends it, or none.
- */
-export async function closedLoop(
-  url: URL,
-  points: readonly QueryPoint[],
-  options: { connections: number; warmupMs: number; runMs: number; acceptEncoding?: string },
-): Promise<LoopResult> {
-  const requests = points.map(
-    (p, i) =>
-      `GET ${nearbyPath(p, `bench-device-${i % 5000}`)} HTTP/1.1\r\nHost: ${url.host}\r\n${options.acceptEncoding ? `Accept-Encoding: ${options.acceptEncoding}\r\n` : ''}\r\n`,
-  );
-  const threads = Math.min(LOOP_THREADS, options.connections);
-  const startAt = Date.now() + 300;
-  const results = await Promise.all(
-    Array.from({ length: threads }, (_, t) => {
-      const connections = Math.floor(options.connections / threads) + (t < options.connections % threads ? 1 : 0);
-      const share = requests.filter((_, i) => i % threads === t);
-      return new Promise<{ answers: number; failures: number; latencies: number[] }>((resolve, reject) => {
-        const worker = new Worker(new URL('./server_nearby_loop.mjs', import.meta.url), {
-          workerData: { host: url.hostname, port: Number(url.port), connections, requests: share, warmupMs: options.warmupMs, runMs: options.runMs, startAt },
-        });
-        worker.once('message', resolve);
-        worker.once('error', reject);
-      });
-    }),
-  );
-  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
-  return {
-    answersPerSecond: results.reduce((n, r) => n + r.answers, 0) / (options.runMs / 1000),
-    failures: results.reduce((n, r) => n + r.failures, 0),
-    latencies,
-  };
+/** The closed loop's client threads, kept for the whole benchmark: one loop at a time. */
+export class LoopClient {
+  private readonly _threads: Worker[];
+
+  constructor() {
+    this._threads = Array.from({ length: LOOP_THREADS }, () => new Worker(new URL('./server_nearby_loop.mjs', import.meta.url)));
+  }
+
+  /**
+   * `connections` keep-alive connections, each asking again as soon as it is answered, for `runMs`
+   * after a warm-up. `acceptEncoding` as a phone's HTTP stack sends it, or none. `onWindow` is
+   * called as the measured window opens and as it closes.
+   */
+  async run(
+    url: URL,
+    points: readonly QueryPoint[],
+    options: { connections: number; warmupMs: number; runMs: number; acceptEncoding?: string; onWindow?: () => void },
+  ): Promise<LoopResult> {
+    const requests = points.map(
+      (p, i) =>
+        `GET ${nearbyPath(p, `bench-device-${i % 5000}`)} HTTP/1.1\r\nHost: ${url.host}\r\n${options.acceptEncoding ? `Accept-Encoding: ${options.acceptEncoding}\r\n` : ''}\r\n`,
+    );
+    const threads = this._threads.slice(0, Math.min(LOOP_THREADS, options.connections));
+    // Late enough for every thread to have its job and its connections open.
+    const startAt = Date.now() + 100;
+    const window: NodeJS.Timeout[] = [];
+    if (options.onWindow) {
+      const at = startAt + options.warmupMs;
+      window.push(setTimeout(options.onWindow, at - Date.now()), setTimeout(options.onWindow, at + options.runMs - Date.now()));
+    }
+    try {
+      const results = await Promise.all(
+        threads.map((thread, t) => {
+          const connections = Math.floor(options.connections / threads.length) + (t < options.connections % threads.length ? 1 : 0);
+          const share = requests.filter((_, i) => i % threads.length === t);
+          return new Promise<{ answers: number; failures: number; latencies: number[] }>((resolve, reject) => {
+            const done = (result: { answers: number; failures: number; latencies: number[]; error?: string }) => {
+              thread.off('error', reject);
+              if (result.error) reject(new Error(result.error));
+              else resolve(result);
+            };
+            thread.once('message', done);
+            thread.once('error', reject);
+            thread.postMessage({ host: url.hostname, port: Number(url.port), connections, requests: share, warmupMs: options.warmupMs, runMs: options.runMs, startAt });
+          });
+        }),
+      );
+      const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+      return {
+        answersPerSecond: results.reduce((n, r) => n + r.answers, 0) / (options.runMs / 1000),
+        failures: results.reduce((n, r) => n + r.failures, 0),
+        latencies,
+      };
+    } finally {
+      for (const timer of window) clearTimeout(timer);
+    }
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this._threads.map((thread) => thread.terminate()));
+  }
 }
 
 export interface DevicesResult {
@@ -79,9 +106,22 @@ export interface DevicesResult {
 /** `devices` phones, each posting its location and a heartbeat and asking for alerts every `pollMs`. */
 export async function pollingDevices(
   url: URL,
-  options: { devices: number; pollMs: number; loadMs: number; region: { south: number; north: number; west: number; east: number }; acceptEncoding?: string },
+  options: {
+    devices: number;
+    pollMs: number;
+    loadMs: number;
+    region: { south: number; north: number; west: number; east: number };
+    acceptEncoding?: string;
+    /** Called as the measured window opens and as it closes. */
+    onWindow?: () => void;
+  },
 ): Promise<DevicesResult> {
   const job = { url: url.href, pollMs: options.pollMs, warmupMs: options.pollMs, loadMs: options.loadMs, startAt: Date.now() + 500, region: options.region, acceptEncoding: options.acceptEncoding };
+  const window: NodeJS.Timeout[] = [];
+  if (options.onWindow) {
+    const at = job.startAt + job.warmupMs;
+    window.push(setTimeout(options.onWindow, at - Date.now()), setTimeout(options.onWindow, at + job.loadMs - Date.now()));
+  }
   const perThread = Math.ceil(options.devices / THREADS);
   const results = await Promise.all(
     Array.from({ length: THREADS }, (_, w) =>
@@ -93,7 +133,7 @@ export async function pollingDevices(
         worker.once('error', reject);
       }),
     ),
-  );
+  ).finally(() => window.forEach(clearTimeout));
   return {
     polls: results.reduce((n, r) => n + r.polls, 0),
     failures: results.reduce((n, r) => n + r.failures, 0),

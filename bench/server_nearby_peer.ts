@@ -66,7 +66,9 @@ interface Query {
 }
 
 async function serve(url: string): Promise<void> {
-  const pool = new pg.Pool({ connectionString: url, max: 16 });
+  // Connections kept open, as under steady load: the benchmark's turns leave the peer idle for
+  // longer than the pool's default 10 s, after which each turn would open cold backends again.
+  const pool = new pg.Pool({ connectionString: url, max: 16, idleTimeoutMillis: 0 });
   const app = Fastify({ logger: false });
   app.get<{ Querystring: Query }>(
     '/api/v1/alerts/nearby',

@@ -2,6 +2,8 @@
 // deployment, which the figures must pay. A missing install skips those figures and says so.
 // Over loopback TCP, as from another machine, or over the cluster's Unix-domain socket, as servers
 // on the database's own machine would reach it (a choice of the URL: `?host=/socket/folder`).
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { PostgresMissingError, startPgCluster } from '../server/test/pg_cluster.js';
 
 export interface PostgresCluster {
@@ -11,6 +13,8 @@ export interface PostgresCluster {
   readonly url: string;
   /** Creates another database with PostGIS; returns its URL. */
   database(name: string): string;
+  /** The server's postmaster, parent of every backend; undefined once stopped. */
+  pid(): number | undefined;
   stop(): void;
 }
 
@@ -34,6 +38,13 @@ export async function startPostgres(options: { readonly overSocket?: boolean } =
       transport: options.overSocket ? 'Unix-domain socket' : 'TCP',
       url: reach(cluster.database('orvel')),
       database: (name) => reach(cluster.database(name)),
+      pid: () => {
+        try {
+          return Number(readFileSync(join(cluster.socketDir, 'data', 'postmaster.pid'), 'utf8').split('\n', 1)[0]);
+        } catch {
+          return undefined;
+        }
+      },
       stop: cluster.destroy,
     };
   } catch (error) {

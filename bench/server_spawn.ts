@@ -7,6 +7,8 @@ export const BENCH_DIR = import.meta.dirname;
 
 export interface SpawnedServer {
   readonly url: URL;
+  /** The server's first process (a cluster's primary). */
+  readonly pid: number;
   /** SIGTERM, then waits for the exit (SIGKILL after 15 s). */
   stop(): Promise<void>;
 }
@@ -39,6 +41,7 @@ export async function spawnServer(script: string, settings: unknown): Promise<Sp
   });
   return {
     url,
+    pid: child.pid!,
     stop: async () => {
       if (child.exitCode !== null || child.signalCode !== null) return;
       child.kill('SIGTERM');
