@@ -40,7 +40,7 @@ import { loadPeerHazards } from './server_nearby_peer.js';
 import { startPostgres, type PostgresCluster } from './server_postgres.js';
 import { spawnServer, type SpawnedServer } from './server_spawn.js';
 import { timeInThread } from './server_nearby_timing.js';
-import { cpuSeconds, median, processTree, roundOrder, rssBytes, stealSeconds } from './server_nearby_turns.js';
+import { cpuSeconds, machineSeconds, median, processTree, roundOrder, rssBytes } from './server_nearby_turns.js';
 
 interface Served {
   readonly name: string;
@@ -194,15 +194,20 @@ try {
     const pg = postgresPids();
     const own = [...measured.pids, ...(measured.onPostgres ? pg : [])];
     const idle = [...others.flatMap((s) => s.pids), ...(measured.onPostgres ? [] : pg)];
-    const taken: Array<{ at: number; steal: number; own: number; idle: number }> = [];
+    const taken: Array<{ at: number; machine: { busy: number; steal: number }; own: number; idle: number }> = [];
     return {
-      take: () => taken.push({ at: performance.now(), steal: stealSeconds(), own: cpuSeconds(own), idle: cpuSeconds(idle) }),
-      /** CPUs of steal and of the idle servers over the window, and the measured server's CPU-seconds. */
+      take: () => taken.push({ at: performance.now(), machine: machineSeconds(), own: cpuSeconds(own), idle: cpuSeconds(idle) }),
+      /** CPUs of steal, of the whole machine and of the idle servers over the window, and the measured server's CPU-seconds. */
       result: () => {
         const [a, b] = taken;
-        if (!a || !b) return { steal: NaN, idleCpus: NaN, ownSeconds: NaN };
+        if (!a || !b) return { steal: NaN, busyCpus: NaN, idleCpus: NaN, ownSeconds: NaN };
         const seconds = (b.at - a.at) / 1000;
-        return { steal: (b.steal - a.steal) / seconds, idleCpus: (b.idle - a.idle) / seconds, ownSeconds: b.own - a.own };
+        return {
+          steal: (b.machine.steal - a.machine.steal) / seconds,
+          busyCpus: (b.machine.busy - a.machine.busy) / seconds,
+          idleCpus: (b.idle - a.idle) / seconds,
+          ownSeconds: b.own - a.own,
+        };
       },
     };
   };
@@ -248,7 +253,7 @@ try {
       // The cost of compressing the answers, on the same server.
       cycle.push({ served: many, connections: 8, compressed: true, key: `${many.name} @8 compressed` });
       const turnMs = LOOP_MS / ROUNDS;
-      console.log(`closed loops in ${ROUNDS} rounds of ${cycle.length} turns, ${(turnMs / 1000).toFixed(2)} s measured a turn after ${TURN_WARMUP_MS / 1000} s; steal and the idle servers' CPU over each turn, in CPUs`);
+      console.log(`closed loops in ${ROUNDS} rounds of ${cycle.length} turns, ${(turnMs / 1000).toFixed(2)} s measured a turn after ${TURN_WARMUP_MS / 1000} s; CPUs of steal, of the whole machine busy (bench and all) and of the idle servers over each turn`);
       const turns = new Map<string, Turn[]>(cycle.map((c) => [c.key, []]));
       for (let round = 0; round < ROUNDS; round++) {
         for (const config of roundOrder(cycle, round)) {
@@ -260,12 +265,12 @@ try {
             ...(config.compressed ? { acceptEncoding: PHONE_ACCEPT_ENCODING } : {}),
             onWindow: reading.take,
           });
-          const { steal, idleCpus, ownSeconds } = reading.result();
+          const { steal, busyCpus, idleCpus, ownSeconds } = reading.result();
           const answers = result.answersPerSecond * (turnMs / 1000);
           turns.get(config.key)!.push({ round, ...result, steal, idleCpus });
           console.log(
             `  round ${round + 1}  ${config.key.padEnd(36)}${result.answersPerSecond.toFixed(0).padStart(7)} /s  p99 ${percentile(result.latencies, 99).toFixed(2).padStart(6)} ms` +
-              `  CPU ${((ownSeconds / answers) * 1e6).toFixed(0).padStart(4)} us/answer${config.served.onPostgres ? ' (with PostgreSQL)' : ''}  steal ${steal.toFixed(2)}  idle servers ${idleCpus.toFixed(3)}`,
+              `  CPU ${((ownSeconds / answers) * 1e6).toFixed(0).padStart(4)} us/answer${config.served.onPostgres ? ' (with PostgreSQL)' : ''}  steal ${steal.toFixed(2)}  busy ${busyCpus.toFixed(1)}  idle servers ${idleCpus.toFixed(3)}`,
           );
         }
       }
@@ -305,7 +310,7 @@ try {
       }
       const compressed = ratio(`${many.name} @8 compressed`, `${many.name} @8`);
       report(`SQLite ${WORKERS} workers, 8 connections, compressed vs not (per round ${compressed.list})`, `${compressed.value.toFixed(2)}x`, '(reported)', true);
-      const all = [...turns.values()].flat();
+      const all = [...turns.values()].flat().filter((t) => Number.isFinite(t.steal));
       report('host CPU steal over the turns (mean; largest turn)', `${(all.reduce((n, t) => n + t.steal, 0) / all.length).toFixed(2)} CPUs; ${Math.max(...all.map((t) => t.steal)).toFixed(2)}`, '(reported)', true);
       report('CPU of the idle servers during a turn (largest)', `${Math.max(...all.map((t) => t.idleCpus)).toFixed(3)} CPUs`, '(reported)', true);
     } finally {
@@ -320,18 +325,18 @@ try {
     try {
       for (const s of served) s.pids = processTree(s.server.pid);
       const turnMs = LOAD_MS / POLL_TURNS;
-      console.log(`polling in ${POLL_TURNS} turns a server of ${(turnMs / 1000).toFixed(1)} s measured after a poll's ${POLL_MS / 1000} s, alternating; steal and the idle server's CPU in CPUs`);
+      console.log(`polling in ${POLL_TURNS} turns a server of ${(turnMs / 1000).toFixed(1)} s measured after a poll's ${POLL_MS / 1000} s, alternating; CPUs of steal, of the machine busy and of the idle server`);
       const results = new Map<Served, DevicesResult[]>(served.map((s) => [s, []]));
       for (let round = 0; round < POLL_TURNS; round++) {
         // Each server first in every other round.
         for (const s of round % 2 === 0 ? served : [...served].reverse()) {
           const reading = readings(s, served.filter((other) => other !== s));
           const result = await pollingDevices(s.server.url, { devices: DEVICES, pollMs: POLL_MS, loadMs: turnMs, region: wide.region, acceptEncoding: PHONE_ACCEPT_ENCODING, onWindow: reading.take });
-          const { steal, idleCpus } = reading.result();
+          const { steal, busyCpus, idleCpus } = reading.result();
           results.get(s)!.push(result);
           console.log(
             `  turn ${round + 1}  ${s.name.padEnd(24)}nearby p50 ${percentile(result.nearbyMs, 50).toFixed(2)} ms  p99 ${percentile(result.nearbyMs, 99).toFixed(2).padStart(6)} ms` +
-              `  ${result.polls} polls  steal ${steal.toFixed(2)}  idle server ${idleCpus.toFixed(3)}`,
+              `  ${result.polls} polls  steal ${steal.toFixed(2)}  busy ${busyCpus.toFixed(1)}  idle server ${idleCpus.toFixed(3)}`,
           );
         }
       }

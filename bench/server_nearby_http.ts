@@ -30,6 +30,28 @@ export function nearbyPath(point: QueryPoint, deviceId: string): string {
   return `/api/v1/alerts/nearby?${q}`;
 }
 
+/**
+ * Calls `onWindow` at `from` and `ms` later; `close` makes the calls still due at once, as the
+ * threads can report before a timer of this loop fires on a busy host.
+ */
+function windowEdges(from: number, ms: number, onWindow: (() => void) | undefined): { close(): void } {
+  if (!onWindow) return { close: () => {} };
+  let due = 2;
+  const edge = () => {
+    if (due > 0) {
+      due -= 1;
+      onWindow();
+    }
+  };
+  const timers = [setTimeout(edge, from - Date.now()), setTimeout(edge, from + ms - Date.now())];
+  return {
+    close: () => {
+      timers.forEach(clearTimeout);
+      while (due > 0) edge();
+    },
+  };
+}
+
 /** The closed loop's client threads, kept for the whole benchmark: one loop at a time. */
 export class LoopClient {
   private readonly _threads: Worker[];
@@ -55,11 +77,7 @@ export class LoopClient {
     const threads = this._threads.slice(0, Math.min(LOOP_THREADS, options.connections));
     // Late enough for every thread to have its job and its connections open.
     const startAt = Date.now() + 100;
-    const window: NodeJS.Timeout[] = [];
-    if (options.onWindow) {
-      const at = startAt + options.warmupMs;
-      window.push(setTimeout(options.onWindow, at - Date.now()), setTimeout(options.onWindow, at + options.runMs - Date.now()));
-    }
+    const window = windowEdges(startAt + options.warmupMs, options.runMs, options.onWindow);
     try {
       const results = await Promise.all(
         threads.map((thread, t) => {
@@ -84,7 +102,7 @@ export class LoopClient {
         latencies,
       };
     } finally {
-      for (const timer of window) clearTimeout(timer);
+      window.close();
     }
   }
 
@@ -117,11 +135,7 @@ export async function pollingDevices(
   },
 ): Promise<DevicesResult> {
   const job = { url: url.href, pollMs: options.pollMs, warmupMs: options.pollMs, loadMs: options.loadMs, startAt: Date.now() + 500, region: options.region, acceptEncoding: options.acceptEncoding };
-  const window: NodeJS.Timeout[] = [];
-  if (options.onWindow) {
-    const at = job.startAt + job.warmupMs;
-    window.push(setTimeout(options.onWindow, at - Date.now()), setTimeout(options.onWindow, at + job.loadMs - Date.now()));
-  }
+  const window = windowEdges(job.startAt + job.warmupMs, job.loadMs, options.onWindow);
   const perThread = Math.ceil(options.devices / THREADS);
   const results = await Promise.all(
     Array.from({ length: THREADS }, (_, w) =>
@@ -133,7 +147,7 @@ export async function pollingDevices(
         worker.once('error', reject);
       }),
     ),
-  ).finally(() => window.forEach(clearTimeout));
+  ).finally(() => window.close());
   return {
     polls: results.reduce((n, r) => n + r.polls, 0),
     failures: results.reduce((n, r) => n + r.failures, 0),

@@ -6,15 +6,16 @@ import { readdirSync, readFileSync } from 'node:fs';
 const TICKS = 100;
 
 /**
- * CPU-seconds the host gave other guests while this machine's CPUs wanted to run (steal, the 8th
- * figure of /proc/stat's first line): on a shared host it delays every process at once.
+ * The machine's CPU-seconds so far from /proc/stat's first line: busy (user, nice, system, irq,
+ * softirq), and steal, the time the host gave other guests while this machine's CPUs wanted to
+ * run, which delays every process at once.
  */
-export function stealSeconds(): number {
+export function machineSeconds(): { busy: number; steal: number } {
   try {
-    const cpu = readFileSync('/proc/stat', 'utf8').split('\n', 1)[0]!.trim().split(/\s+/);
-    return Number(cpu[8] ?? NaN) / TICKS;
+    const cpu = readFileSync('/proc/stat', 'utf8').split('\n', 1)[0]!.trim().split(/\s+/).map(Number);
+    return { busy: (cpu[1]! + cpu[2]! + cpu[3]! + cpu[6]! + cpu[7]!) / TICKS, steal: cpu[8]! / TICKS };
   } catch {
-    return NaN;
+    return { busy: NaN, steal: NaN };
   }
 }
 
