@@ -18,7 +18,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { YOUNG_GENERATION_FLAGS } from '../server/src/cluster/supervisor.js';
+import { serverEnv, serverExecArgv } from '../server/src/cluster/launch.mjs';
 import { DEFAULT_CONFIG } from '../server/src/config.js';
 import { DEFAULT_INFERENCE_CONFIG } from '../server/src/inference/config.js';
 import { percentile, report, ROOT, sortedCopy } from './server_load.js';
@@ -171,12 +171,13 @@ const config = {
   // ORVEL_BENCH_INFERENCE=off measures the server without the inference stage beside ingest.
   inference: { ...DEFAULT_INFERENCE_CONFIG, enabled: process.env.ORVEL_BENCH_INFERENCE !== 'off' },
 };
-// With the young generation fixed as `npm start` starts the server (its forks get the same).
+// With the flags and environment `npm start` starts the server with (its forks get the same).
 // ORVEL_BENCH_LOAD_NODE_FLAGS: more flags for the server's processes, to study them (the forks inherit them).
 const extraFlags = process.env.ORVEL_BENCH_LOAD_NODE_FLAGS?.split(' ').filter(Boolean) ?? [];
-const child = spawn(process.execPath, [...YOUNG_GENERATION_FLAGS, ...extraFlags, '--import', 'tsx', join(ROOT, 'bench', 'server_load_process.ts'), JSON.stringify(config)], {
+const child = spawn(process.execPath, [...serverExecArgv(extraFlags), '--import', 'tsx', join(ROOT, 'bench', 'server_load_process.ts'), JSON.stringify(config)], {
   cwd: ROOT,
   stdio: ['ignore', 'pipe', 'inherit'],
+  env: serverEnv(process.env),
 });
 const memory: Memory[] = [];
 const loops: Loop[] = [];

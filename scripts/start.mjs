@@ -1,9 +1,10 @@
 // `npm start`: builds the app when app/dist is missing or older than its sources, then runs the
 // API server serving that build on one origin, with the demo hazards seeded into an empty database.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { launchServer } from '../server/src/cluster/launch.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const app = join(root, 'app');
@@ -35,13 +36,5 @@ if (!existsSync(builtIndex) || statSync(builtIndex).mtimeMs < newest(sources)) {
   }
 }
 
-// A fixed young generation, as the server gives the processes it forks (server/src/cluster/supervisor.ts).
-const server = spawn(process.execPath, ['--min-semi-space-size=4', '--max-semi-space-size=4', '--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
-  cwd: root,
-  stdio: 'inherit',
-  env: { ...process.env, ORVEL_DEMO_SEED: process.env.ORVEL_DEMO_SEED ?? '1', ORVEL_DEMO_FLEET: process.env.ORVEL_DEMO_FLEET ?? '1' },
-});
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => server.kill(signal));
-}
-server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
+// Demo hazards and the demo fleet unless the environment says otherwise.
+launchServer({ ...process.env, ORVEL_DEMO_SEED: process.env.ORVEL_DEMO_SEED ?? '1', ORVEL_DEMO_FLEET: process.env.ORVEL_DEMO_FLEET ?? '1' }, root);

@@ -4,7 +4,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseCpuList, WorkerCpus } from '../src/cluster/affinity.js';
-import { forkExecArgv, YOUNG_GENERATION_FLAGS } from '../src/cluster/supervisor.js';
+import { ALLOCATOR_ENV, serverEnv, serverExecArgv, YOUNG_GENERATION_FLAGS } from '../src/cluster/launch.mjs';
 import { REPO_ROOT } from '../src/config.js';
 import { ADMIN_TOKEN, observation, query } from './helpers.js';
 
@@ -29,9 +29,11 @@ afterEach(async () => {
   dir = undefined;
 });
 
-async function startService(workers: number, env: Record<string, string> = {}): Promise<Service> {
+const ENTRY = ['--import', 'tsx', join(REPO_ROOT, 'server', 'src', 'main.ts')];
+
+async function startService(workers: number, env: Record<string, string> = {}, args = ENTRY): Promise<Service> {
   dir = mkdtempSync(join(tmpdir(), 'orvel-cluster-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server', 'src', 'main.ts')], {
+  const child = spawn(process.execPath, args, {
     cwd: REPO_ROOT,
     env: {
       ...process.env,
@@ -95,11 +97,25 @@ async function pinnedCpus(primary: number, count: number): Promise<string[]> {
 const json = { 'content-type': 'application/json' };
 const admin = { ...json, authorization: `Bearer ${ADMIN_TOKEN}` };
 
-describe('the flags of a forked process', () => {
-  it("are the primary's, with the young generation fixed unless they size it themselves", () => {
-    expect(forkExecArgv(['--import', 'tsx'])).toEqual(['--import', 'tsx', ...YOUNG_GENERATION_FLAGS]);
-    expect(forkExecArgv(['--import', 'tsx', '--max-semi-space-size=16'])).toEqual(['--import', 'tsx', '--max-semi-space-size=16']);
-    expect(forkExecArgv(['--min_semi_space_size=2'])).toEqual(['--min_semi_space_size=2']);
+describe('how a server process starts', () => {
+  it('fixes the young generation unless the flags size it themselves', () => {
+    expect(serverExecArgv(['--import', 'tsx'])).toEqual(['--import', 'tsx', ...YOUNG_GENERATION_FLAGS]);
+    expect(serverExecArgv(['--import', 'tsx', '--max-semi-space-size=16'])).toEqual(['--import', 'tsx', '--max-semi-space-size=16']);
+    expect(serverExecArgv(['--min_semi_space_size=2'])).toEqual(['--min_semi_space_size=2']);
+  });
+
+  it("sets the allocator's settings unless the environment has its own", () => {
+    expect(serverEnv({ PORT: '0' })).toEqual({ PORT: '0', ...ALLOCATOR_ENV });
+    expect(serverEnv({ MALLOC_MMAP_THRESHOLD_: '65536' })).toEqual({ ...ALLOCATOR_ENV, MALLOC_MMAP_THRESHOLD_: '65536' });
+  });
+
+  it('is how `npm start -w server` starts it, and the launcher stops with it', async () => {
+    service = await startService(1, {}, [join(REPO_ROOT, 'server', 'start.mjs')]);
+    const [server] = workerPids(service.child.pid!);
+    expect(readFileSync(`/proc/${server}/cmdline`, 'utf8').split('\0')).toEqual(expect.arrayContaining([...YOUNG_GENERATION_FLAGS]));
+    expect(readFileSync(`/proc/${server}/environ`, 'utf8').split('\0')).toEqual(expect.arrayContaining(Object.entries(ALLOCATOR_ENV).map(([name, value]) => `${name}=${value}`)));
+    service.child.kill('SIGTERM');
+    expect(await service.exited).toBe(0);
   });
 });
 
@@ -147,9 +163,11 @@ describe('the service with several workers', () => {
     expect(service.output().match(/Orvel is running at/g)).toHaveLength(1);
     // Three workers and the process of the background stages.
     expect(workerPids(service.child.pid!)).toHaveLength(4);
-    // Each with its young generation fixed, though the primary was started without the flags.
+    // Each started as the launchers start the server, though the primary was started without that.
     for (const pid of workerPids(service.child.pid!)) {
       expect(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')).toEqual(expect.arrayContaining([...YOUNG_GENERATION_FLAGS]));
+      const environment = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+      expect(environment).toEqual(expect.arrayContaining(Object.entries(ALLOCATOR_ENV).map(([name, value]) => `${name}=${value}`)));
     }
 
     // Many concurrent uploads from many connections: every batch stored, none refused as busy.

@@ -2,6 +2,7 @@ import cluster, { type Worker } from 'node:cluster';
 import { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { allowedCpus, WorkerCpus } from './affinity.js';
+import { serverEnv, serverExecArgv } from './launch.mjs';
 
 /** What the primary runs besides supervising: on SQLite, the one writer. */
 export interface PrimaryRole {
@@ -40,20 +41,6 @@ export interface ClusterOptions {
   readonly stopTimeoutMs?: number;
   /** Give each HTTP worker a CPU of its own when there are enough (off unless true). */
   readonly pinWorkers?: boolean;
-}
-
-/**
- * V8 flags that fix each process's young generation (two semi-spaces of 4 MiB). Left to itself V8
- * grows it to 32 MiB while the server starts, then its memory reducer cuts it to a few MiB and V8
- * resizes it now and then, so a busy server's memory moved by megabytes a process at moments of
- * V8's choosing. At 8 MiB a worker under load scavenges once or twice a second, about 1 ms each.
- */
-export const YOUNG_GENERATION_FLAGS: readonly string[] = ['--min-semi-space-size=4', '--max-semi-space-size=4'];
-
-/** A forked process's flags: the primary's own, with the young generation fixed unless they size it. */
-export function forkExecArgv(execArgv: readonly string[]): string[] {
-  const sized = execArgv.some((flag) => /^--(min|max)[-_]semi[-_]space[-_]size(=|$)/.test(flag));
-  return sized ? [...execArgv] : [...execArgv, ...YOUNG_GENERATION_FLAGS];
 }
 
 /** Where a forked process finds its own stream to the primary: a socket pair next to the IPC channel. */
@@ -117,7 +104,8 @@ async function runPrimary(options: ClusterOptions): Promise<void> {
   const streams = role.onStream !== undefined;
   cluster.setupPrimary({
     serialization: 'json',
-    execArgv: forkExecArgv(process.execArgv),
+    // Started as every server process is, even when the primary itself was started without it.
+    execArgv: serverExecArgv(process.execArgv),
     ...(streams ? { stdio: ['inherit', 'inherit', 'inherit', 'ipc', 'pipe'] } : {}),
   });
 
@@ -132,7 +120,7 @@ async function runPrimary(options: ClusterOptions): Promise<void> {
   const cpus = options.pinWorkers !== true ? undefined : WorkerCpus.plan(options.workers, allowedCpus(), log);
 
   const fork = (kind: ProcessKind) => {
-    const worker = cluster.fork({ [KIND_VARIABLE]: kind });
+    const worker = cluster.fork({ ...serverEnv(process.env), [KIND_VARIABLE]: kind });
     kinds.set(worker.id, kind);
     if (streams) role.onStream!(worker, worker.process.stdio[PRIMARY_STREAM_FD] as Duplex);
     worker.on('message', (message: unknown) => {
