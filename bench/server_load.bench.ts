@@ -359,7 +359,11 @@ try {
     console.log(`  ${(own[0]?.role ?? '?').padEnd(10)} ${String(pid).padStart(8)} ${cells}   ${level(at).padStart(12)}  ${level(end).padStart(12)}`);
   }
   // What the young generation's size buys: the fewer scavenges, the less time in them.
-  console.log('\nper process after the first minute, a minute: scavenges, ms in them, longest scavenge ms; full collections, ms in them; young generation MiB min-max');
+  console.log(
+    process.env.ORVEL_BENCH_LOAD_GC === '1'
+      ? '\nper process after the first minute, a minute: scavenges, ms in them, longest scavenge ms; full collections, ms in them; young generation MiB min-max'
+      : '\ncollections not counted (ORVEL_BENCH_LOAD_GC=1 counts them, at a cost to the old generations measured here)',
+  );
   for (const pid of [...new Set(all.map((l) => l.pid))]) {
     const own = all.filter((l) => l.pid === pid && l.gc !== undefined && l.at > startAt + 60_000 && l.at <= startAt + MINUTES * 60_000);
     if (own.length < 2) continue;

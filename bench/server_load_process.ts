@@ -31,29 +31,36 @@ const memoryNow = () => {
 };
 
 /**
- * The collections since the last sample: scavenges of the young generation and full (mark-compact)
- * collections, each as a count and ms in all, and the longest scavenge. Not v8.GCProfiler: on Node
- * 20 a stopped one goes on recording every collection until the collector frees it, and one a
- * sample grew each process's native memory by tens of MiB a minute.
+ * With ORVEL_BENCH_LOAD_GC=1, the collections since the last sample: scavenges of the young
+ * generation and full (mark-compact) collections, each as a count and ms in all, and the longest
+ * scavenge. Off by default: Node builds a performance entry for every collection, and about 3 KiB
+ * of each reaches the old generation (a worker's 80-100 scavenges a minute then added 0.25-0.4
+ * MiB a minute of old garbage, a third of what its old generation gathered). Not v8.GCProfiler
+ * either: on Node 20 a stopped one goes on recording every collection until the collector frees
+ * it, and one a sample grew each process's native memory by tens of MiB a minute.
  */
-let gc = { minor: 0, minorMs: 0, minorMaxMs: 0, major: 0, majorMs: 0 };
-new PerformanceObserver((list) => {
-  for (const entry of list.getEntries()) {
-    // A gc entry's detail says which collection it was (not in this entry type's declaration).
-    const kind = (entry as PerformanceEntry & { detail?: NodeGCPerformanceDetail }).detail?.kind;
-    if (kind === constants.NODE_PERFORMANCE_GC_MINOR) {
-      gc.minor += 1;
-      gc.minorMs += entry.duration;
-      gc.minorMaxMs = Math.max(gc.minorMaxMs, entry.duration);
-    } else if (kind === constants.NODE_PERFORMANCE_GC_MAJOR) {
-      gc.major += 1;
-      gc.majorMs += entry.duration;
-    }
-  }
-}).observe({ entryTypes: ['gc'] });
-const takeGc = () => {
-  const taken = gc;
+type Collections = { minor: number; minorMs: number; minorMaxMs: number; major: number; majorMs: number };
+let gc: Collections | undefined;
+if (process.env.ORVEL_BENCH_LOAD_GC === '1') {
   gc = { minor: 0, minorMs: 0, minorMaxMs: 0, major: 0, majorMs: 0 };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      // A gc entry's detail says which collection it was (not in this entry type's declaration).
+      const kind = (entry as PerformanceEntry & { detail?: NodeGCPerformanceDetail }).detail?.kind;
+      if (kind === constants.NODE_PERFORMANCE_GC_MINOR) {
+        gc!.minor += 1;
+        gc!.minorMs += entry.duration;
+        gc!.minorMaxMs = Math.max(gc!.minorMaxMs, entry.duration);
+      } else if (kind === constants.NODE_PERFORMANCE_GC_MAJOR) {
+        gc!.major += 1;
+        gc!.majorMs += entry.duration;
+      }
+    }
+  }).observe({ entryTypes: ['gc'] });
+}
+const takeGc = (): Collections | undefined => {
+  const taken = gc;
+  if (gc) gc = { minor: 0, minorMs: 0, minorMaxMs: 0, major: 0, majorMs: 0 };
   return taken;
 };
 
