@@ -12,6 +12,9 @@ db.pragma('busy_timeout = 250');
 db.pragma('synchronous = NORMAL');
 // Its own connection never writes, so it never checkpoints but when asked.
 db.pragma('wal_autocheckpoint = 0');
+// Prepared once: this thread allocates so little that its collector runs maybe once an hour, and
+// a statement prepared each round (as db.pragma does) kept its native memory until then.
+const checkpoints = { PASSIVE: db.prepare('PRAGMA wal_checkpoint(PASSIVE)'), RESTART: db.prepare('PRAGMA wal_checkpoint(RESTART)') };
 
 parentPort.on('message', (message) => {
   if (message === 'stop') {
@@ -21,7 +24,7 @@ parentPort.on('message', (message) => {
   }
   const { id, mode } = message;
   try {
-    const [result] = db.pragma(`wal_checkpoint(${mode === 'RESTART' ? 'RESTART' : 'PASSIVE'})`);
+    const result = checkpoints[mode === 'RESTART' ? 'RESTART' : 'PASSIVE'].get();
     parentPort.postMessage({ id, ok: true, busy: result.busy === 1, log: result.log, checkpointed: result.checkpointed });
   } catch (error) {
     parentPort.postMessage({ id, ok: false, error: String(error) });
