@@ -4,7 +4,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseCpuList, WorkerCpus } from '../src/cluster/affinity.js';
-import { ALLOCATOR_ENV, serverEnv, serverExecArgv, YOUNG_GENERATION_FLAGS } from '../src/cluster/launch.mjs';
+import { ALLOCATOR_ENV, BACKGROUND_FLAGS, serverEnv, serverExecArgv, YOUNG_GENERATION_FLAGS } from '../src/cluster/launch.mjs';
 import { REPO_ROOT } from '../src/config.js';
 import { ADMIN_TOKEN, observation, query } from './helpers.js';
 
@@ -164,11 +164,18 @@ describe('the service with several workers', () => {
     // Three workers and the process of the background stages.
     expect(workerPids(service.child.pid!)).toHaveLength(4);
     // Each started as the launchers start the server, though the primary was started without that.
+    // The background process with its own flags besides.
+    const kinds: string[] = [];
     for (const pid of workerPids(service.child.pid!)) {
-      expect(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')).toEqual(expect.arrayContaining([...YOUNG_GENERATION_FLAGS]));
+      const flags = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      expect(flags).toEqual(expect.arrayContaining([...YOUNG_GENERATION_FLAGS]));
       const environment = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
       expect(environment).toEqual(expect.arrayContaining(Object.entries(ALLOCATOR_ENV).map(([name, value]) => `${name}=${value}`)));
+      const background = environment.includes('ORVEL_CLUSTER_PROCESS=background');
+      expect(BACKGROUND_FLAGS.every((flag) => flags.includes(flag))).toBe(background);
+      kinds.push(background ? 'background' : 'http');
     }
+    expect(kinds.sort()).toEqual(['background', 'http', 'http', 'http']);
 
     // Many concurrent uploads from many connections: every batch stored, none refused as busy.
     const batches = Array.from({ length: 120 }, (_, b) =>

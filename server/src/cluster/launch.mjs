@@ -23,6 +23,15 @@ export const YOUNG_GENERATION_FLAGS = Object.freeze(['--min-semi-space-size=4', 
  */
 export const ALLOCATOR_ENV = Object.freeze({ MALLOC_MMAP_THRESHOLD_: '131072' });
 
+/**
+ * V8 flags of the background process besides. It keeps minutes of every phone's samples as
+ * objects, which die scattered over its pages; V8's full collections move objects only off pages
+ * that are mostly empty, so its reserved heap crept up between the memory reducer's rare runs (25
+ * to 31 MiB in 4 min with 22 MiB live). Compacting at every full collection (a few a minute there,
+ * in a process that answers no requests) keeps it near what is live.
+ */
+export const BACKGROUND_FLAGS = Object.freeze(['--compact-on-every-full-gc']);
+
 const SEMI_SPACE_FLAG = /^--(min|max)[-_]semi[-_]space[-_]size(=|$)/;
 
 /** A server process's V8 flags: the given ones, with the young generation fixed unless they size it. */

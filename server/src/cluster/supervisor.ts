@@ -2,7 +2,7 @@ import cluster, { type Worker } from 'node:cluster';
 import { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { allowedCpus, WorkerCpus } from './affinity.js';
-import { serverEnv, serverExecArgv } from './launch.mjs';
+import { BACKGROUND_FLAGS, serverEnv, serverExecArgv } from './launch.mjs';
 
 /** What the primary runs besides supervising: on SQLite, the one writer. */
 export interface PrimaryRole {
@@ -102,10 +102,11 @@ async function runPrimary(options: ClusterOptions): Promise<void> {
   // JSON over IPC (the default), which carries only the control messages; a role's own traffic,
   // such as the writes on SQLite, goes over each process's own stream when the role takes streams.
   const streams = role.onStream !== undefined;
+  // Started as every server process is, even when the primary itself was started without it.
+  const execArgv = serverExecArgv(process.execArgv);
   cluster.setupPrimary({
     serialization: 'json',
-    // Started as every server process is, even when the primary itself was started without it.
-    execArgv: serverExecArgv(process.execArgv),
+    execArgv,
     ...(streams ? { stdio: ['inherit', 'inherit', 'inherit', 'ipc', 'pipe'] } : {}),
   });
 
@@ -120,6 +121,7 @@ async function runPrimary(options: ClusterOptions): Promise<void> {
   const cpus = options.pinWorkers !== true ? undefined : WorkerCpus.plan(options.workers, allowedCpus(), log);
 
   const fork = (kind: ProcessKind) => {
+    cluster.setupPrimary({ execArgv: kind === 'background' ? [...execArgv, ...BACKGROUND_FLAGS] : execArgv });
     const worker = cluster.fork({ ...serverEnv(process.env), [KIND_VARIABLE]: kind });
     kinds.set(worker.id, kind);
     if (streams) role.onStream!(worker, worker.process.stdio[PRIMARY_STREAM_FD] as Duplex);
