@@ -2,6 +2,8 @@
 // full scan every one of them must agree with.
 import { nearbyAlertsByScan, nearbyAlertsFor } from '../server/src/alerts.js';
 import type { Box } from '../server/src/geo.js';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { openStore, type Store } from '../server/src/store/index.js';
 import type { BenchHazard, QueryPoint } from './server_nearby_data.js';
 
@@ -49,12 +51,41 @@ function backend(name: string, store: Store, settings: NearbyBackend['settings']
   };
 }
 
+// A bulk load leaves work behind that a database serving phones did long ago: its log to write into
+// the tables (SQLite's WAL, PostgreSQL's checkpoint of every page the load dirtied) and, on
+// PostgreSQL, the vacuum and statistics of the new rows, which autovacuum would otherwise run in
+// the middle of a measurement. Each backend is settled after its load, as pgbench vacuums first.
+function settledSqlite(dbPath: string): void {
+  const db = new Database(dbPath);
+  try {
+    db.pragma('wal_checkpoint(TRUNCATE)');
+  } finally {
+    db.close();
+  }
+}
+
+/** Settles what was loaded; the peer's own table too, when it is in the same database. */
+export async function settledPostgres(databaseUrl: string): Promise<void> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    await client.query('VACUUM (ANALYZE)');
+    await client.query('CHECKPOINT');
+  } finally {
+    await client.end();
+  }
+}
+
 /** The embedded backend on a new database file, loaded with the hazards. */
 export async function sqliteBackend(dbPath: string, hazards: readonly BenchHazard[]): Promise<NearbyBackend> {
-  return backend('SQLite', await loaded(await openStore({ dbPath }), hazards), { dbPath });
+  const store = await loaded(await openStore({ dbPath }), hazards);
+  settledSqlite(dbPath);
+  return backend('SQLite', store, { dbPath });
 }
 
 /** The PostgreSQL backend on a new database, loaded with the hazards. */
 export async function postgresBackend(databaseUrl: string, hazards: readonly BenchHazard[]): Promise<NearbyBackend> {
-  return backend('PostgreSQL', await loaded(await openStore({ dbPath: '', databaseUrl }), hazards, 8), { dbPath: '', databaseUrl });
+  const store = await loaded(await openStore({ dbPath: '', databaseUrl }), hazards, 8);
+  await settledPostgres(databaseUrl);
+  return backend('PostgreSQL', store, { dbPath: '', databaseUrl });
 }
