@@ -1,6 +1,9 @@
 // The nearby-alerts query, side by side on every backend this machine can run.
 // 1. Data from a seeded long-period generator: 100 000 hazards over 220 km x 200 km (about 15
 //    within 1.5 km of a car) and 1 million in one city (about 16 000 within 1.5 km).
+//    Each database is settled after its load (checkpointed; PostgreSQL vacuumed and analyzed too,
+//    the peer's table as well), as pgbench vacuums first: a server answering phones does not
+//    write out a load it took just before, nor have autovacuum scan it.
 // 2. Correctness: for 200 random cars per set, every backend answers exactly the alert ids, in the
 //    same order, as a full scan of the hazards in memory.
 // 3. The query in-process: p99 at most 1 ms with 1 million hazards in one city.
@@ -33,7 +36,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { percentile, report } from './server_load.js';
 import pg from 'pg';
-import { fullScanIds, MAX_ALERTS, postgresBackend, sqliteBackend, type NearbyBackend } from './server_nearby_backends.js';
+import { fullScanIds, MAX_ALERTS, postgresBackend, settledPostgres, sqliteBackend, type NearbyBackend } from './server_nearby_backends.js';
 import { CITY_REGION, hazardSet, queryPoints, WIDE_REGION, type HazardSet } from './server_nearby_data.js';
 import { LoopClient, pollingDevices, type DevicesResult, type LoopResult } from './server_nearby_http.js';
 import { loadPeerHazards } from './server_nearby_peer.js';
@@ -231,6 +234,7 @@ try {
       } finally {
         await pool.end();
       }
+      await settledPostgres(peerUrl);
       served.push(await start(`peer, ${WORKERS} workers`, 'server_nearby_peer.ts', { url: peerUrl, workers: WORKERS }, true));
     }
     const client = new LoopClient();
