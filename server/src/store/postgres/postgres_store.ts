@@ -373,6 +373,7 @@ export class PostgresStore implements Store {
         let failure: Error | undefined;
         try {
           await client.query({ name: 'orvel_nearby', text: PostgresStore.NEARBY, values: [0, 0, 1, now, 1, null, now], rowMode: 'array' });
+          await client.query(PostgresStore.FIRST_DISTANCE);
         } catch (error) {
           failure = error instanceof Error ? error : new Error(String(error));
         } finally {
@@ -382,6 +383,11 @@ export class PostgresStore implements Store {
       }),
     );
   }
+
+  // A backend's first distance on the sphere readies PostGIS's geodesy (~12 ms), which the warm-up's
+  // read, finding nothing, never reaches: without this, a connection's first real poll pays it.
+  private static readonly FIRST_DISTANCE = `SELECT ST_DWithin(a, b, 1000, false), a <-> b
+    FROM (SELECT ${POINT('0', '0')} AS a, ${POINT('0', '0.001')} AS b) AS points`;
 
   /** `name` makes it a prepared statement, parsed and planned once per connection. */
   private async _q<R extends pg.QueryResultRow = pg.QueryResultRow>(text: string, values?: unknown[], name?: string): Promise<pg.QueryResult<R>> {
