@@ -110,7 +110,9 @@ export async function startPgCluster(options: PgClusterOptions = {}): Promise<Pg
     ...(options.durable ? { shared_buffers: '512MB' } : { fsync: 'off', synchronous_commit: 'off', full_page_writes: 'off' }),
     ...options.settings,
   };
-  const flags = [`-p ${port}`, `-k ${dir}`, ...Object.entries(settings).map(([k, v]) => `-c ${k}=${v}`)].join(' ');
+  // pg_ctl hands these to postgres through a shell: each word is quoted, so a value is only a value.
+  const word = (text: string) => `'${text.replaceAll("'", `'\\''`)}'`;
+  const flags = [`-p ${port}`, `-k ${word(dir)}`, ...Object.entries(settings).map(([k, v]) => `-c ${word(`${k}=${v}`)}`)].join(' ');
   const start = () => run('pg_ctl', ['-D', data, '-l', log, '-o', flags, '-w', '-t', '60', 'start']);
   const stop = () => run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
   let running = false;
