@@ -27,9 +27,37 @@ function serviceWorkerAtRoot(): Plugin {
   };
 }
 
-export default defineConfig({
+// react-router's default export condition is its development build, whose route warnings are
+// dead weight in production; its production build is the same code with the warnings off.
+const REACT_ROUTER_PRODUCTION = fileURLToPath(
+  new URL('dist/production/index.mjs', import.meta.resolve('react-router/package.json')),
+);
+
+// react-router's components are built by calls (forwardRef, createContext) and then named for
+// React's devtools, which keeps every one of them, used or not, in the bundle: marked pure and
+// left unnamed, the unused ones (Link, Form, the data router's) drop out.
+function reactRouterTreeShaking(): Plugin {
+  return {
+    name: 'orvel-react-router-tree-shaking',
+    apply: 'build',
+    transform: {
+      filter: { id: /react-router\/dist\/production\/chunk-[^/]*\.mjs$/ },
+      handler(code) {
+        const shaken = code
+          .replace(/^[\w$]+\.displayName = "[^"\n]*";$/gm, '')
+          .replace(/(?<![\w$.])(React\d*\.(?:forwardRef|createContext|memo)\()/g, '/* @__PURE__ */ $1');
+        // Every line stays where it was, so the source map still points at the right lines.
+        return { code: shaken, map: null };
+      },
+    },
+  };
+}
+
+export default defineConfig(({ command }) => ({
+  resolve: command === 'build' ? { alias: [{ find: /^react-router$/, replacement: REACT_ROUTER_PRODUCTION }] } : {},
   plugins: [
     react(),
+    reactRouterTreeShaking(),
     serviceWorkerAtRoot(),
     precacheManifestPlugin(),
     // The native shell reads its files from the package: compressed copies would only add weight.
@@ -45,4 +73,4 @@ export default defineConfig({
     },
   },
   server: { host: '127.0.0.1' },
-});
+}));
