@@ -65,6 +65,8 @@ export default defineConfig(({ command }) => ({
   ],
   build: {
     target: 'es2022',
+    // Chromium and its WebView preload modules themselves; the polyfill would only add weight.
+    modulePreload: { polyfill: false },
     // Maps for decoding stack traces, not referenced from the scripts: the server does not serve them.
     sourcemap: 'hidden',
     rollupOptions: {
