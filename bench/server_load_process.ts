@@ -40,9 +40,10 @@ const memoryNow = () => {
  * it, and one a sample grew each process's native memory by tens of MiB a minute.
  */
 type Collections = { minor: number; minorMs: number; minorMaxMs: number; major: number; majorMs: number };
+const noCollections = (): Collections => ({ minor: 0, minorMs: 0, minorMaxMs: 0, major: 0, majorMs: 0 });
 let gc: Collections | undefined;
 if (process.env.ORVEL_BENCH_LOAD_GC === '1') {
-  gc = { minor: 0, minorMs: 0, minorMaxMs: 0, major: 0, majorMs: 0 };
+  gc = noCollections();
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
       // A gc entry's detail says which collection it was (not in this entry type's declaration).
@@ -60,7 +61,7 @@ if (process.env.ORVEL_BENCH_LOAD_GC === '1') {
 }
 const takeGc = (): Collections | undefined => {
   const taken = gc;
-  if (gc) gc = { minor: 0, minorMs: 0, minorMaxMs: 0, major: 0, majorMs: 0 };
+  if (gc) gc = noCollections();
   return taken;
 };
 
